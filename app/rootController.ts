@@ -1,0 +1,41 @@
+import type { AppConfig } from './config';
+import type { Platform } from './platform/types';
+import type { AppFlags, RootState } from './rootState';
+import type { RouterPort } from './routerPort';
+import type { ScreenRegistry } from './screens';
+import type { HomeContentState, HomeLayout } from '../ctrl/home/types';
+
+/**
+ * The root controller `AppCtrl` (screen id "appContent") as the screens, the
+ * navigation and the views see it. AppCtrl implements it; screen code depends on
+ * this interface only, so a test can hand a screen a small double.
+ */
+export interface RootController {
+  readonly root: RootState;
+  readonly flags: AppFlags;
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly screens: ScreenRegistry;
+  /** Bound by the navigation code at start-up; a memory router before that. */
+  router: RouterPort;
+  /** Sizes of the home layout, written by disposeHomePage. */
+  readonly homeLayout: HomeLayout;
+  /** Visibility of the home content, driven by activeViewHomePage. */
+  readonly homeContent: HomeContentState;
+  /** Screen size in layout pixels, as the view reports it. */
+  screenSize: { width: number; height: number };
+
+  initAppCtrl(): void;
+  deviceReady(): void;
+  sharePage(): void;
+  setUserOffline(): void;
+  setUserOnline(): void;
+  /** Hardware menu key: toggles the navigation menu. */
+  menuKey(): void;
+
+  refreshApp(onlyWeather?: boolean): void;
+  activeViewHomePage(): void;
+  disposeHomePage(): void;
+  /** The user-facing address of a Weather Underground icon. */
+  iconAddress(name: string): string;
+}

@@ -1,0 +1,58 @@
+// The data server's settings, all from the environment so that one install serves
+// the demo and a real station alike. Secrets (station key, VAPID keys, database
+// URL) are settings too and are never logged.
+
+export interface ServerConfig {
+  host: string;
+  port: number;
+  /** Folder of the SQLite database (ignored when databaseUrl names PostgreSQL). */
+  dataDir: string;
+  /** postgres://... to use PostgreSQL; empty for the embedded SQLite file. */
+  databaseUrl: string;
+  /** The built app (vite build). */
+  staticDir: string;
+  /** Owner-edited content (webcam catalogue, photo feeds, update notice, webzine). */
+  contentDir: string;
+  /** Simulated station on (no real station configured). */
+  demo: boolean;
+  /** Seed of the simulated station. */
+  demoSeed: number;
+  /** Station position, for sun, UV and tides. */
+  latitude: number;
+  longitude: number;
+  /** Real station upload credentials (Weather Underground PWS protocol). */
+  stationId: string;
+  stationKey: string;
+  /** Hours covered by /app/appKRVN_getGRAPH.json. */
+  recentHours: number;
+  /** Base address of the owner's mobile web site, handed to the app in config.json (empty: this server's own origin). */
+  hostWEB: string;
+}
+
+function num(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === '') return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const stationId = env.STATION_ID ?? '';
+  const stationKey = env.STATION_KEY ?? '';
+  const cfg: ServerConfig = {
+    host: env.HOST ?? '0.0.0.0',
+    port: num(env.PORT, 8080),
+    dataDir: env.DATA_DIR ?? 'data',
+    databaseUrl: env.DATABASE_URL ?? '',
+    staticDir: env.STATIC_DIR ?? 'dist',
+    contentDir: env.CONTENT_DIR ?? 'server/content',
+    demo: stationId === '',
+    demoSeed: num(env.DEMO_SEED, 42),
+    latitude: num(env.STATION_LAT, 47.27),
+    longitude: num(env.STATION_LON, -2.47),
+    stationId,
+    stationKey,
+    recentHours: num(env.RECENT_HOURS, 12),
+    hostWEB: env.HOST_WEB ?? '',
+  };
+  return { ...cfg, ...overrides };
+}
