@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+import type { TideDayDocument, TideService } from '../tides/types';
+
+// GET /app/appKRVN_getSHOM.json: the tides of today (UTC day), as the live weather
+// screen charts them. The document only changes at 00:00 UTC, so it is written
+// once a day and phones may keep it until the next day starts (an hour at most).
+
+export interface TidesPluginOptions {
+  tides: TideService;
+  /** The clock; tests set it. */
+  now?: () => Date;
+}
+
+const HOUR_S = 3600;
+
+export default async function tidesPlugin(app: FastifyInstance, opts: TidesPluginOptions): Promise<void> {
+  const now = opts.now ?? (() => new Date());
+  let cached: { key: string; body: string } | undefined;
+
+  app.get('/app/appKRVN_getSHOM.json', async (_req, reply) => {
+    const at = now();
+    const day = { year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate() };
+    const key = `${day.year}-${day.month}-${day.day}`;
+    if (cached?.key !== key) {
+      let document: TideDayDocument;
+      try {
+        document = opts.tides.dayDocument(day);
+      } catch (err) {
+        app.log.error({ err }, 'tide predictions failed');
+        return reply
+          .code(503)
+          .type('application/json; charset=utf-8')
+          .send({ error: 1, msg: 'Prévisions des marées indisponibles' });
+      }
+      cached = { key, body: JSON.stringify(document) };
+    }
+    const secondsToMidnight = Math.ceil(
+      (Date.UTC(day.year, day.month - 1, day.day + 1) - at.getTime()) / 1000,
+    );
+    reply.header('cache-control', `public, max-age=${Math.max(0, Math.min(HOUR_S, secondsToMidnight))}`);
+    return reply.type('application/json; charset=utf-8').send(cached.body);
+  });
+}

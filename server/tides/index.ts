@@ -1,0 +1,79 @@
+import { predictTideDay, type TideDay, type TideExtreme } from './day';
+import { dateString, nextDay, seriesItem, utcDayOf } from './series';
+import { findTideStation, type TideStation } from './station';
+import { tideText } from './text';
+import type { TideDayDocument, TideService, UtcDay } from './types';
+
+// The coast's tides for the data server: day documents for the tide charts and the
+// text of the moment for the station document.
+
+// Days asked for are mostly today and its neighbours, but the forecast and
+// history screens may ask for any date: the cache is bounded, oldest use first out.
+const CACHE_DAYS = 120;
+
+export interface CoastTideService extends TideService {
+  /** Which station predicts, for the server's start-up log and the credits. */
+  readonly station: Omit<TideStation, 'predictor'>;
+  /** The day's predictions, before they are written as a document. */
+  tideDay(day: UtcDay): TideDay;
+}
+
+export function dayDocumentOf(tideDay: TideDay): TideDayDocument {
+  return {
+    dataHauteur: tideDay.heights.map((h) => seriesItem(h.time, h.level)).join(''),
+    dataCoef: tideDay.extremes
+      .filter((e) => e.high && e.coef !== null)
+      .map((e) => seriesItem(e.time, e.coef, 0))
+      .join(''),
+    dateDebut: dateString(tideDay.day),
+    dateFin: dateString(nextDay(tideDay.day)),
+  };
+}
+
+/**
+ * The tide service of the station nearest to a position. Throws when the position
+ * is not one or the database has no station; dayDocument throws a RangeError for a
+ * day that is not a calendar day (callers validate their form fields first).
+ */
+export function createTideService(latitude: number, longitude: number): CoastTideService {
+  const station = findTideStation(latitude, longitude);
+  const cache = new Map<string, { tideDay: TideDay; document: TideDayDocument }>();
+
+  function entry(day: UtcDay) {
+    const key = `${day.year}-${day.month}-${day.day}`;
+    let hit = cache.get(key);
+    if (hit) {
+      cache.delete(key);
+    } else {
+      const tideDay = predictTideDay(station, day);
+      hit = { tideDay, document: dayDocumentOf(tideDay) };
+      if (cache.size >= CACHE_DAYS) cache.delete(cache.keys().next().value as string);
+    }
+    cache.set(key, hit);
+    return hit;
+  }
+
+  function nextExtreme(at: Date): TideExtreme | undefined {
+    // A high or low water comes every six hours or so: today's and tomorrow's
+    // always hold the next one.
+    const today = utcDayOf(at);
+    const candidates = [...entry(today).tideDay.extremes, ...entry(nextDay(today)).tideDay.extremes];
+    return candidates.find((e) => e.time.getTime() > at.getTime());
+  }
+
+  const { id, name, distanceKm, datum, referenceRange, attribution } = station;
+  return {
+    station: { id, name, distanceKm, datum, referenceRange, attribution },
+    tideDay: (day) => entry(day).tideDay,
+    dayDocument: (day) => ({ ...entry(day).document }),
+    currentText(at: Date): string {
+      // The station document is built whatever the clock says: a moment the
+      // predictions cannot speak for gives no tide text rather than no document.
+      try {
+        return tideText(nextExtreme(at));
+      } catch {
+        return '';
+      }
+    },
+  };
+}
