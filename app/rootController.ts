@@ -1,4 +1,6 @@
+import { inject, type InjectionKey } from 'vue';
 import type { AppConfig } from './config';
+import type { DataServer } from './dataServer';
 import type { Platform } from './platform/types';
 import type { AppFlags, RootState } from './rootState';
 import type { RouterPort } from './routerPort';
@@ -16,6 +18,8 @@ export interface RootController {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly screens: ScreenRegistry;
+  /** Every request to the owner's data server goes through this one client. */
+  readonly dataServer: DataServer;
   /** Bound by the navigation code at start-up; a memory router before that. */
   router: RouterPort;
   /** Sizes of the home layout, written by disposeHomePage. */
@@ -38,4 +42,14 @@ export interface RootController {
   disposeHomePage(): void;
   /** The user-facing address of a Weather Underground icon. */
   iconAddress(name: string): string;
+}
+
+/** The root page provides its controller under this key to every view below it. */
+export const rootControllerKey: InjectionKey<RootController> = Symbol('RootController');
+
+/** The root controller from inside a view (setup only). */
+export function useRootController(): RootController {
+  const ctrl = inject(rootControllerKey);
+  if (!ctrl) throw new Error('the root controller is not provided');
+  return ctrl;
 }

@@ -1,0 +1,295 @@
+import { reactive } from 'vue';
+import type { AppConfig } from './config';
+import { DataServer } from './dataServer';
+import type { NavMenuScreen } from './navTypes';
+import type { DatePickerPort, Platform } from './platform/types';
+import type { RootController } from './rootController';
+import { BLANK_PICTURE, createAppFlags, createRootState, type AppFlags, type RootState } from './rootState';
+import { memoryRouter, type RouterPort } from './routerPort';
+import { ScreenRegistry } from './screens';
+import { readReadySettings, shouldSendDeviceUpdate } from './settings';
+import { HomeActivation, computeHomeLayout } from '../ctrl/home/activation';
+import { imageHome } from '../ctrl/home/background';
+import { refreshApp, type RefreshHost } from '../ctrl/home/refresh';
+import type { HomeContentState, HomeLayout } from '../ctrl/home/types';
+
+// The root controller: the root state every screen shares, the two start-up
+// chains (root initialisation and the platform's ready signal, each once, in
+// whichever order they come), the platform signals, page sharing and the rules
+// by which the splash screen goes.
+
+/** Menu keys whose screens show the menu icon rather than a back arrow. */
+export const PAGE_WITH_REAL_MENU = [
+  '',
+  'home',
+  'meteo/historique',
+  'meteo',
+  'meteo/previsions',
+  'webcams-pradenne',
+  'webcams-ridired',
+  'webcams-kervalle',
+  'webcams/timelaps',
+  'params',
+  'alertes',
+  'le-krvn',
+  'contact',
+];
+
+export const WEBZINE_PATH = '/app/appKRVN_webzine.json';
+/** Splash hiding after a navigation made from code (covers the deep links). */
+export const NAVIGATION_SPLASH_MS = 500;
+/**
+ * If no photo ever loads and no other rule takes the splash away, it goes at
+ * the latest this long after the root initialisation; the home content fading
+ * in takes it away earlier.
+ */
+export const SPLASH_LIMIT_MS = 10000;
+
+export interface WebzineIssue {
+  titre?: string;
+  url_local?: string;
+  date_affichage?: string;
+  date_publication?: string;
+  [field: string]: unknown;
+}
+
+/** "DD-MM-YYYY" as local midnight of that day; null when it is not such a date. */
+function displayDay(text: unknown): Date | null {
+  const m = typeof text === 'string' ? /^\s*(\d{1,2})-(\d{1,2})-(\d{4})\s*$/.exec(text) : null;
+  if (!m) return null;
+  const d = new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
+  return d.getDate() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 ? d : null;
+}
+
+/** The issues of the webzine document that may be listed now, in the document's order. */
+export function listableWebzines(doc: unknown, now: Date): WebzineIssue[] | null {
+  if (!Array.isArray(doc)) return null;
+  return doc.filter((issue): issue is WebzineIssue => {
+    if (typeof issue !== 'object' || issue === null) return false;
+    const from = displayDay((issue as WebzineIssue).date_affichage);
+    return from !== null && from.getTime() <= now.getTime();
+  });
+}
+
+export interface AppCtrlOptions {
+  screens?: ScreenRegistry;
+  router?: RouterPort;
+}
+
+export class AppCtrl implements RootController, RefreshHost {
+  readonly root: RootState;
+  readonly flags: AppFlags;
+  readonly screens: ScreenRegistry;
+  readonly dataServer: DataServer;
+  router: RouterPort;
+  readonly homeLayout: HomeLayout;
+  readonly homeContent: HomeContentState;
+  screenSize = reactive({ width: 360, height: 640 });
+  /** The date picker service, taken at the ready signal for the weather screens. */
+  datePicker: DatePickerPort | null = null;
+  /** From the ready signal on, addresses open in the in-app browser. */
+  inAppBrowserActive = false;
+
+  private readonly activation: HomeActivation;
+  private splashLimit: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly platform: Platform,
+    readonly config: AppConfig,
+    options: AppCtrlOptions = {},
+  ) {
+    this.flags = createAppFlags(config.hostWEB);
+    this.root = createRootState(this.flags);
+    this.screens = options.screens ?? new ScreenRegistry();
+    this.router = options.router ?? memoryRouter('/');
+    this.dataServer = new DataServer(platform.http, config);
+    this.homeLayout = reactive(computeHomeLayout(360, 640, false, { dial: 0, ring: 0, disc: 0, icon: 0, detailsTop: 0, textBlockTop: 0 }));
+    this.homeContent = reactive({ displayed: false, opaque: false });
+    this.activation = new HomeActivation(this, () => this.hideSplash());
+    this.root.changeRules = (uri: string) => this.changeRules(uri);
+    this.screens.register('appContent', this);
+  }
+
+  // ---- start-up ----
+
+  initAppCtrl(): void {
+    const { root, flags } = this;
+    if (flags.appIsInit) return;
+    flags.appIsInit = true;
+    root.bckHomeScreen = flags.lastBackgroundSetted;
+    if (root.panel === undefined) root.panel = 0;
+    root.nbRefresh = 0;
+    root.nbRefreshMax = 3;
+    root.nbRefreshStart = true;
+    root.shareBtnActif = false;
+    root.shareTab = {};
+    root.videoRUN = null;
+    root.webzines = null;
+    root.nameTheme = flags.themeHomeActif;
+    root.refresh = 0;
+    root.dataAppError = false;
+    root.weatherImgHeight = 0;
+    root.pageWithRealMenu = [...PAGE_WITH_REAL_MENU];
+    void this.getWebzine();
+    root.beforeRefresh = 1;
+    this.refreshApp();
+    this.splashLimit = setTimeout(() => this.hideSplash(), SPLASH_LIMIT_MS);
+  }
+
+  deviceReady(): void {
+    const { flags, platform } = this;
+    if (flags.appIsReady) return;
+    flags.appIsReady = true;
+    if (platform.tracker.available) {
+      this.guard('tracker', () => {
+        platform.tracker.start(this.config.trackerId);
+        platform.tracker.view('Selvarin');
+      });
+    }
+    // Theme, animation, wind unit (unless the first pass read it), chart mode
+    // and push registration state, each with its default on any store fault.
+    readReadySettings(platform.store, flags);
+    this.inAppBrowserActive = true;
+    this.guard('device', () => {
+      flags.isAndroid = String(platform.device.facts().platform).toLowerCase() === 'android';
+    });
+    if (flags.isAndroid === undefined) flags.isAndroid = false;
+    this.guard('orientation', () => platform.orientation.lockPortrait());
+    this.datePicker = platform.datePicker;
+    if (shouldSendDeviceUpdate(platform.store)) {
+      this.guard('device', () => {
+        const facts = platform.device.facts();
+        this.updateAccountUUID(facts.version, facts.uuid);
+      });
+    }
+    this.callNotif();
+  }
+
+  // ---- calls out to work that builds on this shell ----
+
+  /** Reads the webzine list once, at start; a failure leaves `webzines` none. */
+  async getWebzine(): Promise<void> {
+    const res = await this.dataServer.getJson(WEBZINE_PATH, { announcement: true });
+    if (!res.ok) return;
+    const issues = listableWebzines(res.data, new Date());
+    if (issues) this.root.webzines = issues;
+  }
+
+  /**
+   * The one-time account update of the device's system version and id. The
+   * account requests are not wired yet: nothing leaves the phone and
+   * `uuidDeviceUp` stays unwritten, so the update is due again at next start.
+   */
+  updateAccountUUID(deviceVersion: string, deviceID: string): void {
+    this.platform.log.log(`updateAccountUUID en attente (${deviceVersion}, ${deviceID.length} car.)`);
+  }
+
+  /** Starts the push registration of this run; the push service itself comes with the alerts. */
+  callNotif(): void {
+    const { flags } = this;
+    if (flags.localRegisterGCM === false) {
+      flags.registerAuto = true;
+      flags.newRegistration = true;
+    } else {
+      flags.newRegistration = false;
+    }
+  }
+
+  /** The update check: marked as run before anything else, so it runs once per run even when it fails. */
+  checkIfMAJ(): void {
+    this.flags.majChecked = true;
+  }
+
+  // ---- the refresh cycle and the home ----
+
+  refreshApp(onlyWeather = false): void {
+    refreshApp(this, onlyWeather);
+  }
+
+  activeViewHomePage(): void {
+    this.activation.activeViewHomePage();
+  }
+
+  disposeHomePage(): void {
+    this.activation.disposeHomePage();
+  }
+
+  homeContentFullyShown(): boolean {
+    return this.activation.homeContentFullyShown();
+  }
+
+  /** The hidden background-photo loader has finished loading `imgBckHome`. */
+  imageHome(): void {
+    imageHome(this);
+  }
+
+  iconAddress(name: string): string {
+    return `${this.config.iconHost}/i/c/v4/${encodeURIComponent(name)}.svg`;
+  }
+
+  // ---- platform signals ----
+
+  setUserOffline(): void {
+    this.flags.offlineSetted = true;
+    this.root.dataAppError = true;
+    this.hideSplash();
+  }
+
+  setUserOnline(): void {
+    // offlineSetted is never cleared: every later online signal refreshes.
+    if (!this.flags.offlineSetted) return;
+    this.root.beforeRefresh = 1;
+    this.refreshApp();
+    this.root.dataAppError = false;
+  }
+
+  menuKey(): void {
+    const nav = this.screens.get<NavMenuScreen>('scopeNavMenu');
+    if (nav) this.guard('menu', () => nav.toggleMenu());
+  }
+
+  // ---- sharing, navigation, links ----
+
+  sharePage(): void {
+    const { title, url } = this.root.shareTab ?? {};
+    if (!title || !url) return;
+    this.platform.share.share(title, null, null, url).catch((error: unknown) => {
+      this.platform.log.log(`partage : ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+
+  changeRules(uri: string): void {
+    this.root.bckHomeScreen = BLANK_PICTURE;
+    this.guard('navigation', () => this.router.navigate(uri));
+    setTimeout(() => this.hideSplash(), NAVIGATION_SPLASH_MS);
+  }
+
+  /** Opens an address: inside the app once the ready signal came, else in the system's handler. */
+  openAddress(url: string, where: 'inApp' | 'system' = 'inApp'): void {
+    if (where === 'inApp' && this.inAppBrowserActive) this.platform.browser.openInApp(url);
+    else this.platform.browser.openSystem(url);
+  }
+
+  /** The end of the app (or of a test): stops the timers it keeps for its life. */
+  dispose(): void {
+    this.activation.stop();
+    if (this.splashLimit !== null) clearTimeout(this.splashLimit);
+    this.screens.unregister('appContent', this);
+  }
+
+  private hideSplash(): void {
+    if (this.splashLimit !== null) {
+      clearTimeout(this.splashLimit);
+      this.splashLimit = null;
+    }
+    this.guard('splash', () => this.platform.splash.hide());
+  }
+
+  private guard(what: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (error) {
+      this.platform.log.log(`${what} : ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}

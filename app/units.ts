@@ -1,0 +1,157 @@
+// Small pure functions that turn the data server's raw values into what the
+// screens show: wind units, compass codes, zero-padded times and the filters the
+// screens apply to server texts. Every filter takes an absent text and then
+// gives an absent result, which a view shows as nothing.
+
+export type WindUnit = 'Kts' | 'Kmh';
+
+/** The label shown next to a wind speed. */
+export const WIND_UNIT_LABELS: Record<WindUnit, string> = { Kts: 'Kts', Kmh: 'Km/h' };
+
+export function windUnitLabel(unit: WindUnit): string {
+  return WIND_UNIT_LABELS[unit] ?? WIND_UNIT_LABELS.Kts;
+}
+
+/** The sixteen French compass codes (O = west) and their bearings, clockwise from north. */
+export const COMPASS_BEARINGS: Readonly<Record<string, number>> = {
+  N: 0,
+  NNE: 22.5,
+  NE: 45,
+  ENE: 67.5,
+  E: 90,
+  ESE: 112.5,
+  SE: 135,
+  SSE: 157.5,
+  S: 180,
+  SSO: 202.5,
+  SO: 225,
+  OSO: 247.5,
+  O: 270,
+  ONO: 292.5,
+  NO: 315,
+  NNO: 337.5,
+};
+
+/** Bearing of a compass code; anything else (such as "-") points north. */
+export function bearingOfCode(code: unknown): number {
+  return typeof code === 'string' && Object.hasOwn(COMPASS_BEARINGS, code) ? COMPASS_BEARINGS[code] : 0;
+}
+
+// Upper bounds, inclusive: a bearing takes the name of the next compass point at
+// or clockwise after it, so 10 degrees reads "NNE" and 350 reads "N".
+const DIRECTION_BOUNDS: ReadonlyArray<readonly [number, string]> = [
+  [0, 'N'],
+  [22.5, 'NNE'],
+  [45, 'NE'],
+  [67.5, 'ENE'],
+  [90, 'E'],
+  [112.5, 'ESE'],
+  [135, 'SE'],
+  [157.5, 'SSE'],
+  [180, 'S'],
+  [202.5, 'SSO'],
+  [225, 'SO'],
+  [247.5, 'OSO'],
+  [270, 'O'],
+  [292.5, 'ONO'],
+  [315, 'NO'],
+  [337.5, 'NNO'],
+  [360, 'N'],
+];
+
+export function getDegreDir(bearing: unknown): string | undefined {
+  const deg = typeof bearing === 'string' && bearing.trim() !== '' ? Number(bearing) : bearing;
+  if (typeof deg !== 'number' || Number.isNaN(deg)) return undefined;
+  for (const [bound, code] of DIRECTION_BOUNDS) if (deg <= bound) return code;
+  return undefined;
+}
+
+/** Not a formatter: the number left-padded with "0" to the length of the model ("10" -> "05"). */
+export function sprintf(model: string, n: number | string): string {
+  return String(n).padStart(String(model).length, '0');
+}
+
+export function cleartext(text: string): string;
+export function cleartext(text: string | null | undefined): string | undefined;
+export function cleartext(text: string | null | undefined): string | undefined {
+  if (text === undefined || text === null) return undefined;
+  return String(text).replace(/&nbsp;/gi, '');
+}
+
+export function getArray(text: string | null | undefined, separator: string): string[] | undefined {
+  if (text === undefined || text === null) return undefined;
+  return String(text).trim().split(separator);
+}
+
+export function excludeText(
+  text: string | null | undefined,
+  separator: string,
+  index: number,
+  fallback: string,
+): string | undefined {
+  const pieces = getArray(text, separator);
+  if (pieces === undefined) return undefined;
+  const piece = pieces[index];
+  return pieces.length > index && piece !== undefined && piece.trim() !== '' ? piece : fallback;
+}
+
+interface DateParts {
+  year: string;
+  month: string;
+  day: string;
+  hours: string;
+  minutes: string;
+}
+
+// "2015-07-14 08:05:00": the parts are copied as they are, never reformatted.
+function readDateTime(text: string): DateParts | undefined {
+  const [datePart, timePart] = String(text).trim().split(/\s+/);
+  if (!datePart || !timePart) return undefined;
+  const [year, month, day] = datePart.split('-');
+  const [hours, minutes] = timePart.split(':');
+  if (year === undefined || month === undefined || day === undefined) return undefined;
+  if (hours === undefined || minutes === undefined) return undefined;
+  return { year, month, day, hours, minutes };
+}
+
+/** "2015-07-14 08:05:00" -> "08h05, 14/07/2015". */
+export function toDateFrench(text: string | null | undefined): string | undefined {
+  if (text === undefined || text === null) return undefined;
+  const p = readDateTime(text);
+  return p ? `${p.hours}h${p.minutes}, ${p.day}/${p.month}/${p.year}` : '';
+}
+
+/** "2015-07-14 08:05:00" -> "08h05". */
+export function toDayFrench(text: string | null | undefined): string | undefined {
+  if (text === undefined || text === null) return undefined;
+  const p = readDateTime(text);
+  return p ? `${p.hours}h${p.minutes}` : '';
+}
+
+const WEB_ADDRESS = /\b(?:https?|ftp):\/\/[-A-Z0-9+&@#/%?=~_|!:,.;]*[-A-Z0-9+&@#/%=~_|]/gi;
+
+/** The last web address in the text; none when it holds none; an absent or empty text as it is. */
+export function getHref(text: string | null | undefined): string | undefined {
+  if (text === undefined || text === null || text === '') return text ?? undefined;
+  const found = String(text).match(WEB_ADDRESS);
+  return found ? found[found.length - 1] : undefined;
+}
+
+/** Knots to km/h, rounded to the nearest whole number, a half rounded up. NaN for what is not a number. */
+export function ktsToKmh(knots: number | string): number {
+  const kts = typeof knots === 'string' ? (knots.trim() === '' ? NaN : Number(knots)) : knots;
+  if (typeof kts !== 'number' || !Number.isFinite(kts)) return NaN;
+  // toFixed first: 1.852 times a value that should land on .5 may come out as
+  // .4999999 in binary floating point and round the wrong way.
+  return Math.floor(Number((kts * 1.852).toFixed(9)) + 0.5);
+}
+
+/**
+ * An address of one of the app's own pictures ("img/wind/N.png") that holds on
+ * every route: relative addresses would otherwise resolve against "/meteo/...".
+ */
+export function appPicture(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('/')) return path;
+  const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
+  return base.replace(/\/?$/, '/') + path;
+}

@@ -1,0 +1,198 @@
+import type { RootController } from '../../app/rootController';
+import type { ScreenId } from '../../app/screens';
+import type { ConditionsDocument, ForecastDocument, WeatherRecord } from '../../app/rootState';
+import { getIndiceWind } from '../../app/settings';
+import { COMPASS_BEARINGS, ktsToKmh, type WindUnit } from '../../app/units';
+import { getBackgroundFlickr } from './background';
+import type { HomeScreen } from './types';
+
+// The refresh cycle of the station documents: one pass asks for the readings,
+// the current conditions and (on a full pass) the ten-day forecast, all at once;
+// the answers come back in any order. The pass ends in the background step,
+// which the conditions answer starts, failed or not.
+
+export const STATION_PATH = '/app/appKRVN.json';
+export const CONDITIONS_PATH = '/app/appKRVN_WU_conditions.json';
+export const FORECAST_PATH = '/app/appKRVN_WU_forecast10day.json';
+
+/** Delay after the background step before the home content is checked. */
+export const CHECK_DELAY_MS = 5000;
+
+/** What a pass asks of the webcam screen ("scopeWebcams"). */
+export interface WebcamsScreen {
+  getWebcams(): void;
+}
+
+/** What a pass asks of the live weather screen ("scopeMeteo"). */
+export interface MeteoScreen {
+  getMeteo(): void;
+}
+
+/** The root controller as the refresh cycle needs it. */
+export interface RefreshHost extends RootController {
+  /** The home content is displayed and has finished fading in. */
+  homeContentFullyShown(): boolean;
+}
+
+const WEBCAM_ROUTES = ['/webcams/timelaps', '/webcams-kervalle', '/webcams-ridired', '/webcams-pradenne'];
+
+// Screens whose main scrolling area is always fully shown once they are built.
+const SCROLLING_SCREENS: ScreenId[] = ['scopeMeteo', 'scopeHistorique', 'scopePhotos', 'scopeWebcams'];
+
+const UNKNOWN_CONDITIONS = { weather: 'unknown', icon: 'unknown', icon_night: 'nt_unknown' };
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isHomePath(path: string): boolean {
+  return path === '' || path === '/' || path === '/home';
+}
+
+function guard(host: RootController, what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    host.platform.log.log(`${what} : ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function noConnection(host: RootController): boolean {
+  if (!host.platform.network) return false;
+  try {
+    return host.platform.network.connectionType() === 'none';
+  } catch {
+    return false;
+  }
+}
+
+function speedText(kts: unknown, unit: WindUnit): string {
+  const value = typeof kts === 'number' ? kts : typeof kts === 'string' && kts.trim() !== '' ? Number(kts) : NaN;
+  // A speed the station did not send shows as "-" rather than "NaN Km/h".
+  if (!Number.isFinite(value)) return unit === 'Kmh' ? '- Km/h' : '- Kts';
+  return unit === 'Kmh' ? `${ktsToKmh(value)} Km/h` : `${String(kts)} Kts`;
+}
+
+function hasDate(answer: Record<string, unknown>): boolean {
+  return answer.date !== undefined && answer.date !== null && answer.date !== '';
+}
+
+/** The station answer with the fields the app adds, in the wind unit of the moment. */
+export function buildStationRecord(answer: Record<string, unknown>, previous: WeatherRecord | undefined, unit: WindUnit): WeatherRecord {
+  const record: WeatherRecord = { ...answer };
+  record.weatherImg = typeof previous?.weatherImg === 'string' ? previous.weatherImg : '';
+  record.vitesse = speedText(answer.vitesse_kts, unit);
+  record.rafale = speedText(answer.rafale_kts, unit);
+  // Only the app's own arrow pictures: a direction that is not a compass code
+  // gets the neutral one rather than an address built from server text.
+  const direction = typeof answer.direction === 'string' && Object.hasOwn(COMPASS_BEARINGS, answer.direction) ? answer.direction : '-';
+  record.directionImg = `img/wind/${direction}.png`;
+  return record;
+}
+
+function takeStationRecord(host: RefreshHost, answer: Record<string, unknown>): void {
+  const { root, flags } = host;
+  const record = buildStationRecord(answer, root.weather, flags.localIndiceWind);
+  root.weather = record;
+  const date = String(record.date);
+  if (date !== flags.lastDateWeather) {
+    const home = host.screens.get<HomeScreen>('scopeHome');
+    if (home) guard(host, 'animation', () => home.playNewReading(flags.isAndroid === true ? 'pulse' : 'flash'));
+    flags.lastDateWeather = date;
+  }
+  root.dataAppError = false;
+}
+
+/** One refresh pass. `onlyWeather`: the periodic pass, without the forecast and the screen reloads. */
+export function refreshApp(host: RefreshHost, onlyWeather = false): void {
+  const { root, flags, platform } = host;
+  if (noConnection(host)) return;
+  if (root.refresh !== 0) return;
+  if (platform.tracker.available) guard(host, 'tracker', () => platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1));
+
+  if (root.nbRefreshStart && root.nbRefresh > root.nbRefreshMax) {
+    // Start-up retries exhausted: show the home without a photo.
+    root.nbRefreshStart = false;
+    host.activeViewHomePage();
+    return;
+  }
+
+  root.refresh = 1;
+  root.nbRefresh += 1;
+  if (!flags.indiceIsset) getIndiceWind(platform.store, flags);
+  if (!root.weather) root.weather = {};
+
+  void host.dataServer.getJson(STATION_PATH).then((res) => {
+    if (res.ok && isRecord(res.data) && hasDate(res.data)) guard(host, 'station', () => takeStationRecord(host, res.data as Record<string, unknown>));
+  });
+
+  if (!onlyWeather) {
+    const path = host.router.currentPath();
+    if (WEBCAM_ROUTES.some((r) => path.includes(r))) {
+      const webcams = host.screens.get<WebcamsScreen>('scopeWebcams');
+      if (webcams) guard(host, 'webcams', () => webcams.getWebcams());
+    }
+    if (path === '/meteo') {
+      const meteo = host.screens.get<MeteoScreen>('scopeMeteo');
+      if (meteo) guard(host, 'meteo', () => meteo.getMeteo());
+    }
+    if (!root.wu) root.wu = {};
+    void host.dataServer.getJson(FORECAST_PATH).then((res) => {
+      if (res.ok && isRecord(res.data)) root.wu = res.data as ForecastDocument;
+    });
+  }
+
+  if (!root.wu_actif) root.wu_actif = {};
+  void host.dataServer.getJson(CONDITIONS_PATH).then((res) => {
+    if (res.ok && isRecord(res.data)) root.wu_actif = res.data as ConditionsDocument;
+    callBackground(host, onlyWeather);
+  });
+}
+
+/** The background step, once per pass after the current-conditions answer. */
+export function callBackground(host: RefreshHost, onlyWeather: boolean): void {
+  const { root } = host;
+  const observation = isRecord(root.wu_actif) ? root.wu_actif.current_observation : undefined;
+  if (!isRecord(observation) || typeof observation.icon !== 'string' || observation.icon === '') {
+    root.wu_actif = { current_observation: { ...UNKNOWN_CONDITIONS } };
+  } else {
+    observation.icon_night = observation.icon;
+  }
+  const conditions = root.wu_actif!.current_observation!;
+  try {
+    getBackgroundFlickr(
+      conditions.icon as string,
+      conditions.icon_night as string,
+      root.weather?.leverSoleil,
+      root.weather?.coucherSoleil,
+      host,
+      host.router.currentPath(),
+      onlyWeather,
+    );
+  } catch (error) {
+    // The background step is what ends a pass: a fault in it must not leave
+    // every later pass refused.
+    root.refresh = 0;
+    root.beforeRefresh = 0;
+    host.platform.log.log(`background : ${error instanceof Error ? error.message : String(error)}`);
+  }
+  setTimeout(() => {
+    if (contentFullyShown(host)) return;
+    root.refresh = 0;
+    root.beforeRefresh = 0;
+    host.activeViewHomePage();
+  }, CHECK_DELAY_MS);
+}
+
+/**
+ * Whether the first pull-to-refresh content area of the screen now shown is
+ * fully shown. The home content counts once it is displayed and faded in; the
+ * scrolling screens always do; screens without one (forecasts, alerts,
+ * settings, contact, about, time-lapse) never do.
+ */
+export function contentFullyShown(host: RefreshHost): boolean {
+  const path = host.router.currentPath();
+  if (path.includes('/webcams/timelaps')) return false;
+  if (isHomePath(path)) return host.screens.isShown('scopeHome') && host.homeContentFullyShown();
+  return SCROLLING_SCREENS.some((id) => host.screens.isShown(id));
+}

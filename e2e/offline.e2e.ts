@@ -1,0 +1,123 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+
+// The app on a phone that loses its connection on the coast road, and finds it again.
+
+const ERROR_TEXT =
+  'Un problème est survenu lors de la récupération des dernières données météorologiques, veuillez vous connecter à internet afin de corriger ce problème...';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Snapshot {
+  date?: string;
+  vitesse?: string;
+  rafale?: string;
+  icon?: string;
+  forecastDays: number;
+  refresh: number;
+  dataAppError: boolean;
+}
+
+function snapshot(page: Page): Promise<Snapshot> {
+  return page.evaluate(() => {
+    const root = window.__selvarin!.ctrl.root;
+    return {
+      date: root.weather?.date,
+      vitesse: root.weather?.vitesse,
+      rafale: root.weather?.rafale,
+      icon: root.wu_actif?.current_observation?.icon,
+      forecastDays: root.wu?.forecast?.txt_forecast?.forecastday?.length ?? 0,
+      refresh: root.refresh,
+      dataAppError: root.dataAppError,
+    };
+  });
+}
+
+async function openApp(page: Page): Promise<void> {
+  await page.goto(baseURL());
+  await page.waitForFunction(() => {
+    const root = window.__selvarin?.ctrl.root;
+    return !!root?.weather?.date && !!root.wu_actif?.current_observation && root.refresh === 0;
+  });
+}
+
+const passEnded = (page: Page) => page.waitForFunction(() => window.__selvarin!.ctrl.root.refresh === 0);
+
+describe('the app and the network', () => {
+  it('opens without a console error, with the three documents and the wind in the stored unit', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    try {
+      await context.addInitScript(() => window.localStorage.setItem('windIndice', 'kmh'));
+      const failed: string[] = [];
+      page.on('response', (r) => {
+        if (r.status() >= 400) failed.push(new URL(r.url()).pathname);
+      });
+      await openApp(page);
+      const state = await snapshot(page);
+      expect(state.date).toEqual(expect.any(String));
+      expect(state.vitesse).toMatch(/^\d+ Km\/h$/);
+      expect(state.rafale).toMatch(/^\d+ Km\/h$/);
+      expect(state.icon).toEqual(expect.any(String));
+      expect(state.forecastDays).toBeGreaterThan(0);
+      // the splash goes once the home content shows, even without a photo
+      await page.waitForSelector('#splash.hidden', { state: 'attached', timeout: 15000 });
+      await screenshot(page, 'app-open');
+      // The webzine document belongs to the owner's content, which this data
+      // server may not hold; its absence is the one failure the app shrugs off.
+      expect(failed.filter((p) => p !== '/app/appKRVN_webzine.json')).toEqual([]);
+      const loadErrors = errors.filter((e) => e.startsWith('Failed to load resource'));
+      expect(errors.filter((e) => !loadErrors.includes(e))).toEqual([]);
+      expect(loadErrors.length).toBe(failed.length);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the error overlay offline, refreshes nothing on a tap, and recovers online', async () => {
+    const { context, page, errors } = await newPhone(browser);
+    try {
+      await openApp(page);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/app/')) asked.push(url.pathname);
+      });
+
+      await context.setOffline(true);
+      await passEnded(page);
+      await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+      const overlay = page.locator('.error-overlay');
+      await overlay.waitFor({ state: 'visible' });
+      expect((await overlay.innerText()).trim()).toBe(ERROR_TEXT);
+      expect(await page.locator('#splash').evaluate((s) => s.classList.contains('hidden'))).toBe(true);
+      await page.waitForTimeout(500); // the splash fades out
+      await screenshot(page, 'offline-overlay');
+
+      const before = asked.length;
+      await overlay.tap();
+      await page.waitForTimeout(400);
+      expect(asked.length).toBe(before);
+      expect(await overlay.isVisible()).toBe(true);
+
+      await context.setOffline(false);
+      const stationAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/app/appKRVN.json');
+      await page.evaluate(() => window.dispatchEvent(new Event('online')));
+      await stationAsked;
+      await overlay.waitFor({ state: 'detached' });
+      await passEnded(page);
+      expect((await snapshot(page)).dataAppError).toBe(false);
+      expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
