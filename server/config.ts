@@ -27,12 +27,24 @@ export interface ServerConfig {
   recentHours: number;
   /** Base address of the owner's mobile web site, handed to the app in config.json (empty: this server's own origin). */
   hostWEB: string;
+  /** The station's time zone: its dates, hours, calendar days of the reports and "today" of the alerts. */
+  timeZone: string;
 }
 
 function num(v: string | undefined, fallback: number): number {
   if (v === undefined || v.trim() === '') return fallback;
   const n = Number(v);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function validTimeZone(v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  try {
+    new Intl.DateTimeFormat('fr-FR', { timeZone: v });
+    return v;
+  } catch {
+    return undefined;
+  }
 }
 
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -53,6 +65,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     stationKey,
     recentHours: num(env.RECENT_HOURS, 12),
     hostWEB: env.HOST_WEB ?? '',
+    timeZone: validTimeZone(env.STATION_TZ) ?? 'Europe/Paris',
   };
   return { ...cfg, ...overrides };
 }

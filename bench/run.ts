@@ -1,0 +1,197 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+
+// The data server under load, side by side with nginx serving the very same
+// station document as a static file: the hot path (every phone, every ten
+// seconds) should hold at least half of nginx's rate. Then the history requests
+// on a year and more of archive: each should answer in well under 20 ms.
+//
+// The server runs as a child process in demo mode on a fresh data folder (its
+// first start writes two years of history); autocannon runs here.
+
+const NGINX = '/usr/sbin/nginx';
+const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = 100;
+const REPEATS = 60;
+
+const children: ChildProcess[] = [];
+const tempDirs: string[] = [];
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  tempDirs.push(dir);
+  return dir;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts the data server (demo mode) and resolves with its base address once it listens. */
+async function startDataServer(): Promise<{ base: string; startMs: number }> {
+  const dataDir = tempDir('selvarin-bench-');
+  const started = Date.now();
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => reject(new Error('the data server did not start within 60 s')), 60_000);
+    child.once('exit', (code) => reject(new Error(`the data server stopped (exit ${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const m = /Selvarin data server on (http:\/\/[^\s"]+)/.exec(buffered);
+      if (m) {
+        clearTimeout(timer);
+        buffered = '';
+        resolve({ base: m[1], startMs: Date.now() - started });
+      }
+      if (buffered.length > 1e6) buffered = buffered.slice(-1e5);
+    });
+  });
+}
+
+/** nginx serving one file from a folder of its own, one worker like our one process. */
+async function startNginx(document: Buffer): Promise<string | undefined> {
+  if (!fs.existsSync(NGINX)) return undefined;
+  const dir = tempDir('selvarin-nginx-');
+  fs.chmodSync(dir, 0o755);
+  fs.mkdirSync(path.join(dir, 'html', 'app'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'html', 'app', 'appKRVN.json'), document);
+  for (const d of ['html', path.join('html', 'app')]) fs.chmodSync(path.join(dir, d), 0o755);
+  fs.chmodSync(path.join(dir, 'html', 'app', 'appKRVN.json'), 0o644);
+  const port = await freePort();
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(
+    conf,
+    `worker_processes 1;
+${process.getuid?.() === 0 ? 'user root;' : ''}
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  types { application/json json; }
+  default_type application/octet-stream;
+  access_log off;
+  sendfile on;
+  keepalive_requests 100000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${dir}/html;
+    location / { add_header cache-control no-cache; }
+  }
+}
+`,
+  );
+  const child = spawn(NGINX, ['-p', dir, '-c', conf, '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  children.push(child);
+  const url = `http://127.0.0.1:${port}/app/appKRVN.json`;
+  for (let i = 0; i < 50; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    if (child.exitCode !== null) return undefined;
+    try {
+      if ((await fetch(url)).ok) return url;
+    } catch {
+      // not listening yet
+    }
+  }
+  return undefined;
+}
+
+async function load(url: string) {
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, pipelining: 1 });
+  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+}
+
+async function medianMs(run: () => Promise<Response>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    const t = performance.now();
+    const res = await run();
+    await res.arrayBuffer();
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+function post(base: string, p: string, body: string) {
+  return () => fetch(base + p, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body });
+}
+
+const pad = (s: string, n: number) => s.padEnd(n);
+const num = (v: number, d = 0) => v.toFixed(d).padStart(10);
+
+async function main() {
+  const server = await startDataServer();
+  const stationUrl = `${server.base}/app/appKRVN.json`;
+  const document = Buffer.from(await (await fetch(stationUrl)).arrayBuffer());
+  const nginxUrl = await startNginx(document);
+
+  console.log(`\nData server (demo, fresh data folder) listening after ${server.startMs} ms, history written at first start.`);
+  console.log(`\n/app/appKRVN.json: ${document.length} bytes, autocannon ${CONNECTIONS} connections, ${LOAD_SECONDS} s each\n`);
+  console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}`);
+
+  await load(stationUrl); // warm-up, not counted
+  const ours = await load(stationUrl);
+  console.log(`${pad('Selvarin (Node)', 22)}${num(ours.rate)}${num(ours.p50, 1)}${num(ours.p99, 1)}${num(ours.failures)}`);
+  if (nginxUrl) {
+    const theirs = await load(nginxUrl);
+    console.log(`${pad('nginx (static file)', 22)}${num(theirs.rate)}${num(theirs.p50, 1)}${num(theirs.p99, 1)}${num(theirs.failures)}`);
+    const ratio = ours.rate / theirs.rate;
+    console.log(`${pad('ratio', 22)}${num(ratio, 2)}   (aim: at least 0.50 — ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
+  } else {
+    console.log(`nginx: not available at ${NGINX} (apt-get install nginx), its column is skipped`);
+  }
+
+  const now = new Date();
+  const y = now.getUTCFullYear();
+  const m = now.getUTCMonth() + 1;
+  const yesterday = new Date(now.getTime() - 86_400_000);
+  const ymd = `appYear=${yesterday.getUTCFullYear()}&appMonth=${yesterday.getUTCMonth() + 1}&appDay=${yesterday.getUTCDate()}`;
+  const oldDay = `appYear=${y - 1}&appMonth=${m}&appDay=15`;
+  const cases: [string, () => Promise<Response>][] = [
+    ['getGraphDay VitesseVent, yesterday (minute readings)', post(server.base, '/app/getGraphDay', `appWind=Km%2Fh&appType=VitesseVent&${ymd}`)],
+    ['getGraphDay TemperatureMax, a year ago (hourly)', post(server.base, '/app/getGraphDay', `appWind=Kts&appType=TemperatureMax&${oldDay}`)],
+    ['getGraphDay shom, yesterday', post(server.base, '/app/getGraphDay', `appWind=Kts&appType=shom&${ymd}`)],
+    ['getRapportMensuel, this month', post(server.base, '/app/getRapportMensuel', `appWind=Kts&appYear=${y}&appMonth=${m}`)],
+    ['getRapportAnnuel, last year', post(server.base, '/app/getRapportAnnuel', `appWind=Km%2Fh&appYear=${y - 1}`)],
+    ['appKRVN_getGRAPH.json', () => fetch(`${server.base}/app/appKRVN_getGRAPH.json`)],
+  ];
+  console.log(`\nHistory requests, median of ${REPEATS} (aim: reports under 20 ms)\n`);
+  for (const [label, run] of cases) console.log(`${pad(label, 56)}${num(await medianMs(run), 2)} ms`);
+  console.log('');
+}
+
+function cleanUp() {
+  for (const child of children) if (child.exitCode === null && child.pid) child.kill('SIGTERM');
+  for (const dir of tempDirs) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+try {
+  await main();
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+} finally {
+  cleanUp();
+}

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { UPLOAD_PATH } from './station/uploadStation';
+import { startServer, tempDataDir, type TestServer } from './testing/server';
+import { redactSecrets } from './app';
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+
+describe('the data server', () => {
+  it.each([
+    ['GET', '/app/nothing-here.json'],
+    ['POST', '/app/getNothing'],
+    ['GET', '/app/getGraphDay'],
+    ['GET', '/weatherstation/other.php'],
+  ])('answers %s %s with the 404 form', async (method, url) => {
+    const s = await startServer();
+    servers.push(s);
+    const r = await s.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(r.statusCode).toBe(404);
+    expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
+  });
+
+  it('keeps every reading across a restart on the same data folder', async () => {
+    const dataDir = tempDataDir();
+    const config = { demo: false, stationId: 'KXXX', stationKey: 'k' };
+    const first = await startServer({ dataDir, config, keepData: true });
+    for (const minute of ['10', '11', '12']) {
+      const r = await first.app.inject({ url: `${UPLOAD_PATH}?ID=KXXX&PASSWORD=k&dateutc=2026-12-23+12%3A${minute}%3A00&tempf=50&windspeedmph=10` });
+      expect(r.body).toBe('success\n');
+    }
+    await first.close();
+
+    const again = await startServer({ dataDir, config });
+    servers.push(again);
+    expect(await again.app.archive.count()).toBe(3);
+    // The documents come back from the archive, without waiting for the next upload.
+    expect((await again.getJson('/app/appKRVN.json')).json).toMatchObject({ date: '23/12/2026 13:12', temperature: 10, vitesse_kts: 8.7 });
+    const [day] = await again.app.archive.aggregates('day', '2026-12-23', '2026-12-23');
+    expect(day.readings).toBe(3);
+  });
+
+  it('does not backfill the demo history twice', async () => {
+    const dataDir = tempDataDir();
+    const first = await startServer({ dataDir, keepData: true });
+    const count = await first.app.archive.count();
+    await first.close();
+    const again = await startServer({ dataDir });
+    servers.push(again);
+    expect(await again.app.archive.count()).toBe(count);
+  });
+
+  it.each([
+    ['/weatherstation/updateweatherstation.php?ID=K&PASSWORD=s3cret&tempf=50', '/weatherstation/updateweatherstation.php?ID=K&PASSWORD=***&tempf=50'],
+    ['/x?key=abc', '/x?key=***'],
+    ['/app/appKRVN.json', '/app/appKRVN.json'],
+  ])('hides secrets of %s in log lines', (url, logged) => {
+    expect(redactSecrets(url)).toBe(logged);
+  });
+});

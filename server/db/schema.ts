@@ -1,0 +1,88 @@
+// The tables of the data server as Kysely sees them. Column names are the same
+// in SQLite and PostgreSQL; times are UTC milliseconds in 64-bit integers.
+
+/** Every measure a reading can carry; null when the station did not give it. */
+export const READING_MEASURES = [
+  'wind_kts',
+  'gust_kts',
+  'wind_dir',
+  'temp_c',
+  'felt_c',
+  'humidity',
+  'pressure_hpa',
+  'rain_mm',
+  'rain_rate_mmh',
+  'uv',
+  'solar_wm2',
+  'visibility_km',
+  'dewpoint_c',
+] as const;
+export type ReadingMeasure = (typeof READING_MEASURES)[number];
+
+export type ReadingsTable = {
+  /** UTC milliseconds of the reading. */
+  time: number;
+  /** Seconds of weather this reading stands for (the time since the previous one, bounded). */
+  interval_s: number;
+} & { [K in ReadingMeasure]: number | null };
+
+/**
+ * Measures summed up per day, month and year. Means are weighted by time
+ * (`<m>_sum` holds value x seconds, `<m>_secs` the seconds that had a value), so
+ * hourly history and minute readings weigh the same per hour.
+ */
+export const AGGREGATE_MEASURES = [
+  'temp_c',
+  'felt_c',
+  'humidity',
+  'pressure_hpa',
+  'wind_kts',
+  'gust_kts',
+  'uv',
+  'visibility_km',
+  'rain_rate_mmh',
+] as const;
+export type AggregateMeasure = (typeof AGGREGATE_MEASURES)[number];
+
+/** Sixteen wind sectors of 22.5 degrees, N first, clockwise: seconds of wind from each. */
+export const DIRECTION_SECTORS = 16;
+export type SectorColumn =
+  | 'dir_0' | 'dir_1' | 'dir_2' | 'dir_3' | 'dir_4' | 'dir_5' | 'dir_6' | 'dir_7'
+  | 'dir_8' | 'dir_9' | 'dir_10' | 'dir_11' | 'dir_12' | 'dir_13' | 'dir_14' | 'dir_15';
+export const SECTOR_COLUMNS = Array.from({ length: DIRECTION_SECTORS }, (_, i) => `dir_${i}`) as SectorColumn[];
+
+export type AggregateSpan = 'day' | 'month' | 'year';
+
+export type AggregateStats = { [K in `${AggregateMeasure}_min` | `${AggregateMeasure}_max`]: number | null } & {
+  [K in `${AggregateMeasure}_sum` | `${AggregateMeasure}_secs`]: number;
+} & { [K in SectorColumn]: number } & {
+  /** Rain fallen, mm. */
+  rain_mm: number;
+  readings: number;
+  first_time: number;
+  last_time: number;
+};
+
+export type AggregatesTable = {
+  span: AggregateSpan;
+  /** Local calendar period: "2026-12-23", "2026-12" or "2026". */
+  period: string;
+} & AggregateStats;
+
+export interface SentAlertsTable {
+  id: import('kysely').Generated<number>;
+  /** The phone's push token the alert went to. */
+  token: string;
+  /** UTC milliseconds of sending. */
+  sent_at: number;
+  desc: string;
+  msg: string;
+  infos: string | null;
+  img: string | null;
+}
+
+export interface Database {
+  readings: ReadingsTable;
+  aggregates: AggregatesTable;
+  sent_alerts: SentAlertsTable;
+}

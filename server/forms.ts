@@ -1,0 +1,35 @@
+// Reading the app's form posts. A field is a single text; anything else (an
+// absent field, a repeated one, a JSON body) reads as absent, and each request
+// answers a missing or malformed field in its own documented error form.
+
+export type Form = Record<string, string | undefined>;
+
+export function readForm(body: unknown): Form {
+  const out: Form = {};
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return out;
+  for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+    if (typeof value === 'string') out[name] = value;
+  }
+  return out;
+}
+
+/** A whole number written in plain digits (no sign, no decimals, at most `digits` of them) within [min, max]. */
+export function wholeNumber(value: string | undefined, min: number, max: number, digits = 4): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (!new RegExp(`^\\d{1,${digits}}$`).test(text)) return undefined;
+  const n = Number(text);
+  return n >= min && n <= max ? n : undefined;
+}
+
+export type WindUnit = 'Kts' | 'Km/h';
+
+/** The wind unit label the app sends as appWind. */
+export function windUnit(value: string | undefined): WindUnit | undefined {
+  const v = value?.trim();
+  return v === 'Kts' || v === 'Km/h' ? v : undefined;
+}
+
+/** Years the archive can speak of. */
+export const FIRST_YEAR = 1970;
+export const LAST_YEAR = 2200;

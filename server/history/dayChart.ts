@@ -1,0 +1,83 @@
+import type { Archive } from '../archive/archive';
+import { bucketise, cumulative, max, mean, meanDirection, min, rainSum, seriesOf, type BucketValue } from '../archive/buckets';
+import type { WindUnit } from '../forms';
+import { dateStringOf, seriesString } from '../series';
+import { ktsToKmh } from '../station/weather';
+import { DAY_MS } from '../time';
+import type { TideService } from '../tides/types';
+
+// The chart of one measure over one day (/app/getGraphDay). The day is the UTC
+// day its date string names, the same day the chart's UTC time labels run over.
+// Minute readings are drawn as ten-minute points. TemperatureMin and
+// TemperatureMax are the lowest and highest temperature of each half hour, so
+// the three temperature charts read as the day's envelope and its middle; Pluie
+// is the rain fallen since midnight UTC, rising through the day.
+
+const TEN_MINUTES = 10 * 60_000;
+const HALF_HOUR = 30 * 60_000;
+
+interface MeasureChart {
+  bucket: number;
+  value: BucketValue;
+  /** Wind speeds follow the unit the app asks for. */
+  wind?: boolean;
+  decimals?: number;
+  runningTotal?: boolean;
+}
+
+export const DAY_CHARTS: Record<string, MeasureChart> = {
+  VitesseVent: { bucket: TEN_MINUTES, value: mean('wind_kts'), wind: true },
+  HautVent: { bucket: TEN_MINUTES, value: max('gust_kts'), wind: true },
+  HauteDirectionVent: { bucket: TEN_MINUTES, value: meanDirection, decimals: 0 },
+  TemperatureMin: { bucket: HALF_HOUR, value: min('temp_c') },
+  Temperature: { bucket: TEN_MINUTES, value: mean('temp_c') },
+  TemperatureMax: { bucket: HALF_HOUR, value: max('temp_c') },
+  RefroidissementVent: { bucket: TEN_MINUTES, value: mean('felt_c') },
+  IndiceUV: { bucket: TEN_MINUTES, value: mean('uv') },
+  Barometre: { bucket: TEN_MINUTES, value: mean('pressure_hpa') },
+  Pluie: { bucket: TEN_MINUTES, value: rainSum, decimals: 1, runningTotal: true },
+  Humidite: { bucket: TEN_MINUTES, value: mean('humidity'), decimals: 0 },
+};
+
+export const DAY_CHART_TYPES = [...Object.keys(DAY_CHARTS), 'shom'];
+
+export type DayChartReply =
+  | { error: 0; msg: ''; dateDebut: string; dateFin: string; weather: string }
+  | { error: 0; msg: ''; dateDebut: string; dateFin: string; dataHauteur: string; dataCoef: string }
+  | { error: 1; msg: string; dateDebut: string; dateFin: string; weather: string };
+
+export interface DayRequest {
+  type: string;
+  unit: WindUnit;
+  year: number;
+  month: number;
+  day: number;
+}
+
+export async function dayChart(archive: Archive, tides: TideService, req: DayRequest): Promise<DayChartReply> {
+  const start = Date.UTC(req.year, req.month - 1, req.day);
+  const next = new Date(start + DAY_MS);
+  const dateDebut = dateStringOf(req.year, req.month, req.day);
+  const dateFin = dateStringOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+
+  if (req.type === 'shom') {
+    let doc;
+    try {
+      doc = tides.dayDocument({ year: req.year, month: req.month, day: req.day });
+    } catch {
+      return { error: 1, msg: 'Les marées de cette journée ne peuvent pas être calculées.', dateDebut, dateFin, weather: '' };
+    }
+    return { error: 0, msg: '', dateDebut: doc.dateDebut, dateFin: doc.dateFin, dataHauteur: doc.dataHauteur, dataCoef: doc.dataCoef };
+  }
+
+  const chart = DAY_CHARTS[req.type];
+  const readings = await archive.between(start, start + DAY_MS);
+  if (readings.length === 0) return { error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut, dateFin, weather: '' };
+  const convert = chart.wind && req.unit === 'Km/h' ? ktsToKmh : undefined;
+  let points = seriesOf(bucketise(readings, chart.bucket), chart.bucket, chart.value, convert);
+  if (chart.runningTotal) points = cumulative(points);
+  if (points.every((p) => p.value === null)) {
+    return { error: 1, msg: "La station n'a pas relevé cette mesure ce jour-là.", dateDebut, dateFin, weather: '' };
+  }
+  return { error: 0, msg: '', dateDebut, dateFin, weather: seriesString(points, chart.decimals ?? 1) };
+}

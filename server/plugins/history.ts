@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { Archive } from '../archive/archive';
+import { FIRST_YEAR, LAST_YEAR, readForm, wholeNumber, windUnit } from '../forms';
+import { DAY_CHART_TYPES, dayChart } from '../history/dayChart';
+import { monthlyReport, yearlyReport } from '../history/reports';
+import { dateStringOf } from '../series';
+import { isCalendarDay } from '../time';
+import type { TideService } from '../tides/types';
+
+// The station's history: the chart of one day, the monthly and the yearly
+// report. Each field of the form is checked; a bad one is answered in the
+// request's own error form with a French message the app shows as it comes.
+
+const BAD_UNIT = 'Unité de vent inconnue.';
+const BAD_DATE = "Cette date n'existe pas.";
+const BAD_TYPE = 'Type de graphique inconnu.';
+
+export default async function historyPlugin(app: FastifyInstance, opts: { archive: Archive; tides: TideService }): Promise<void> {
+  const { archive, tides } = opts;
+
+  app.post('/app/getGraphDay', async (req) => {
+    const form = readForm(req.body);
+    const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
+    const month = wholeNumber(form.appMonth, 1, 12, 2);
+    const day = wholeNumber(form.appDay, 1, 31, 2);
+    const asked = year !== undefined && month !== undefined && day !== undefined;
+    const dateDebut = asked ? dateStringOf(year, month, day) : '';
+    const fail = (msg: string) => ({ error: 1, msg, dateDebut, dateFin: '', weather: '' });
+
+    const unit = windUnit(form.appWind);
+    if (!unit) return fail(BAD_UNIT);
+    const type = form.appType?.trim() ?? '';
+    if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
+    if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
+    return dayChart(archive, tides, { type, unit, year, month, day });
+  });
+
+  app.post('/app/getRapportMensuel', async (req) => {
+    const form = readForm(req.body);
+    const fail = (msg: string) => ({ error: 1, days: [{ date: '', msg }], month: [] });
+    const unit = windUnit(form.appWind);
+    if (!unit) return fail(BAD_UNIT);
+    const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
+    const month = wholeNumber(form.appMonth, 1, 12, 2);
+    if (year === undefined || month === undefined) return fail(BAD_DATE);
+    return monthlyReport(archive, unit, year, month);
+  });
+
+  app.post('/app/getRapportAnnuel', async (req) => {
+    const form = readForm(req.body);
+    const fail = (msg: string) => ({ error: 1, months: [{ date: '', msg }], year: [] });
+    const unit = windUnit(form.appWind);
+    if (!unit) return fail(BAD_UNIT);
+    const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
+    if (year === undefined) return fail(BAD_DATE);
+    return yearlyReport(archive, unit, year);
+  });
+}

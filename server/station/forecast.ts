@@ -1,0 +1,226 @@
+import { FRENCH_MONTHS, FRENCH_WEEKDAYS, two, type StationClock } from '../time';
+import { CONDITION_TEXTS } from './conditions';
+import { hash, type StationSimulation } from './simulation';
+import { compassCode, ktsToKmh, round } from './weather';
+
+// The ten-day forecast. Where it comes from is a provider behind a small
+// interface (the demo's own model now; a forecast service later); the document
+// the app reads keeps Weather Underground's forecast10day shape, with French
+// day names and sentences. The app splits the sentences at ".", so no number
+// in them carries a decimal point.
+
+export interface ForecastPart {
+  icon: string;
+  /** Highest temperature of the day part by day, lowest by night, °C. */
+  temperature: number;
+  windBearing: number | null;
+  windMinKmh: number;
+  windMaxKmh: number;
+  /** Chance of rain, %. */
+  pop: number;
+  rainMm: number;
+  humidity: number;
+}
+
+export interface ForecastDay {
+  year: number;
+  month: number;
+  day: number;
+  /** 0 Sunday ... 6 Saturday. */
+  weekday: number;
+  high: number;
+  low: number;
+  day_part: ForecastPart;
+  night_part: ForecastPart;
+}
+
+export interface ForecastProvider {
+  /** Ten days from the station's today. */
+  tenDays(now: number): Promise<ForecastDay[]>;
+}
+
+const HOUR = 3_600_000;
+
+/**
+ * The demo's forecast: the simulated station's own future, blurred more the
+ * further ahead it looks, and reissued each day (so it changes a little from
+ * one day to the next, as forecasts do).
+ */
+export class DemoForecastProvider implements ForecastProvider {
+  constructor(
+    private readonly simulation: StationSimulation,
+    private readonly clock: StationClock,
+    private readonly seed: number,
+  ) {}
+
+  async tenDays(now: number): Promise<ForecastDay[]> {
+    const today = this.clock.local(now);
+    const issue = Math.floor(this.clock.utcOf(today.year, today.month, today.day) / 86_400_000);
+    const days: ForecastDay[] = [];
+    for (let i = 0; i < 10; i++) {
+      const date = new Date(Date.UTC(today.year, today.month - 1, today.day + i));
+      const y = date.getUTCFullYear();
+      const m = date.getUTCMonth() + 1;
+      const d = date.getUTCDate();
+      const blur = (channel: number, size: number) => (hash(this.seed, channel, issue * 17 + i) * 2 - 1) * size * (i / 9);
+      const dayStart = this.clock.utcOf(y, m, d, 7);
+      const nightStart = this.clock.utcOf(y, m, d, 19);
+      const dayPart = this.part(dayStart, 12, 'day', blur);
+      const nightPart = this.part(nightStart, 12, 'night', blur);
+      days.push({
+        year: y,
+        month: m,
+        day: d,
+        weekday: date.getUTCDay(),
+        high: dayPart.temperature,
+        low: Math.min(nightPart.temperature, dayPart.temperature - 1),
+        day_part: dayPart,
+        night_part: { ...nightPart, temperature: Math.min(nightPart.temperature, dayPart.temperature - 1) },
+      });
+    }
+    return days;
+  }
+
+  private part(start: number, hours: number, kind: 'day' | 'night', blur: (channel: number, size: number) => number): ForecastPart {
+    let tHigh = -Infinity;
+    let tLow = Infinity;
+    let windSum = 0;
+    let windMax = 0;
+    let x = 0;
+    let y = 0;
+    let rain = 0;
+    let cloud = 0;
+    let humidity = 0;
+    for (let h = 0; h < hours; h++) {
+      const t = start + h * HOUR;
+      const r = this.simulation.readingAt(t, 3600);
+      const sky = this.simulation.sky(t);
+      tHigh = Math.max(tHigh, r.temp_c ?? 0);
+      tLow = Math.min(tLow, r.temp_c ?? 0);
+      windSum += r.wind_kts ?? 0;
+      windMax = Math.max(windMax, r.wind_kts ?? 0);
+      const a = ((r.wind_dir ?? 0) * Math.PI) / 180;
+      x += Math.sin(a) * (r.wind_kts ?? 0);
+      y += Math.cos(a) * (r.wind_kts ?? 0);
+      rain += r.rain_mm ?? 0;
+      cloud += sky.cloud;
+      humidity += r.humidity ?? 0;
+    }
+    cloud /= hours;
+    humidity /= hours;
+    const windMean = (windSum / hours) * (1 + blur(3, 0.25));
+    const temperature = Math.round((kind === 'day' ? tHigh : tLow) + blur(2, 4));
+    const rainExact = rain * Math.max(0, 1 + blur(4, 0.8));
+    const popExact = rainExact >= 2 ? 85 : rainExact >= 0.5 ? 65 : rainExact > 0.05 ? 35 : 10;
+    // Further ahead, the chance of rain drifts towards the coast's usual one.
+    const doubt = Math.abs(blur(5, 0.4));
+    const pop = Math.round((popExact * (1 - doubt) + 35 * doubt) / 10) * 10;
+    let icon: string;
+    if (rainExact >= 2) icon = tLow <= 1 ? 'snow' : 'rain';
+    else if (rainExact >= 0.3) icon = tLow <= 1 ? 'chancesnow' : 'chancerain';
+    else if (humidity >= 96 && windMean < 6) icon = 'fog';
+    else {
+      const c = Math.min(1, Math.max(0, cloud + blur(6, 0.2)));
+      if (kind === 'day') icon = c < 0.2 ? 'sunny' : c < 0.4 ? 'mostlysunny' : c < 0.6 ? 'partlycloudy' : c < 0.8 ? 'mostlycloudy' : 'cloudy';
+      else icon = c < 0.2 ? 'clear' : c < 0.6 ? 'partlycloudy' : c < 0.8 ? 'mostlycloudy' : 'cloudy';
+    }
+    const bearing = x === 0 && y === 0 ? null : Math.round(((Math.atan2(x, y) * 180) / Math.PI + 360) % 360);
+    const lowKmh = Math.floor(ktsToKmh(windMean) / 5) * 5;
+    const highKmh = Math.max(lowKmh + 10, Math.ceil(ktsToKmh(windMax * (1 + blur(3, 0.25))) / 5) * 5);
+    return {
+      icon,
+      temperature,
+      windBearing: bearing,
+      windMinKmh: lowKmh,
+      windMaxKmh: highKmh,
+      pop,
+      rainMm: round(rainExact, 1) ?? 0,
+      humidity: Math.round(humidity),
+    };
+  }
+}
+
+const CHANCE_TEXTS: Record<string, string> = {
+  chancesnow: 'Risque de neige',
+  chancerain: 'Averses',
+};
+
+export function conditionsText(icon: string): string {
+  return CHANCE_TEXTS[icon] ?? CONDITION_TEXTS[icon] ?? CONDITION_TEXTS.unknown;
+}
+
+/** "Nuageux. Maximales : 12 ºC. Vent O de 20 à 30 km/h." */
+export function partSentence(part: ForecastPart, kind: 'day' | 'night'): string {
+  const label = kind === 'day' ? 'Maximales' : 'Minimales';
+  const wind =
+    part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${part.windMinKmh} à ${part.windMaxKmh} km/h.`;
+  const rain = part.pop >= 30 ? ` Risque de pluie : ${part.pop} %.` : '';
+  return `${conditionsText(part.icon)}. ${label} : ${part.temperature} ºC. ${wind}${rain}`;
+}
+
+function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string {
+  const label = kind === 'day' ? 'Maximales' : 'Minimales';
+  const f = Math.round((part.temperature * 9) / 5 + 32);
+  const mph = (kmh: number) => Math.round(kmh / 1.609344);
+  const wind =
+    part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${mph(part.windMinKmh)} à ${mph(part.windMaxKmh)} mph.`;
+  return `${conditionsText(part.icon)}. ${label} : ${f} ºF. ${wind}`;
+}
+
+/** The forecast10day document of the given days. */
+export function buildForecastDocument(days: readonly ForecastDay[], clock: StationClock, now: number): Record<string, unknown> {
+  const issued = clock.local(now);
+  const forecastday: Record<string, unknown>[] = [];
+  for (const d of days) {
+    const name = FRENCH_WEEKDAYS[d.weekday];
+    for (const [kind, part, title] of [
+      ['day', d.day_part, name],
+      ['night', d.night_part, `${name} soir`],
+    ] as const) {
+      forecastday.push({
+        period: forecastday.length,
+        icon: part.icon,
+        title,
+        fcttext: partSentenceImperial(part, kind),
+        fcttext_metric: partSentence(part, kind),
+        pop: String(part.pop),
+      });
+    }
+  }
+  const simple = days.map((d, i) => {
+    const epoch = Math.floor(clock.utcOf(d.year, d.month, d.day, 19) / 1000);
+    const wind = d.day_part;
+    return {
+      date: {
+        epoch: String(epoch),
+        pretty: `19h00, ${FRENCH_WEEKDAYS[d.weekday]} ${d.day} ${FRENCH_MONTHS[d.month - 1].toLowerCase()} ${d.year}`,
+        day: d.day,
+        month: d.month,
+        year: d.year,
+        monthname: FRENCH_MONTHS[d.month - 1].toLowerCase(),
+        weekday: FRENCH_WEEKDAYS[d.weekday],
+        weekday_short: `${FRENCH_WEEKDAYS[d.weekday].slice(0, 3)}.`,
+        tz_long: clock.timeZone,
+      },
+      period: i + 1,
+      high: { celsius: String(d.high), fahrenheit: String(Math.round((d.high * 9) / 5 + 32)) },
+      low: { celsius: String(d.low), fahrenheit: String(Math.round((d.low * 9) / 5 + 32)) },
+      conditions: conditionsText(d.day_part.icon),
+      icon: d.day_part.icon,
+      pop: Math.max(d.day_part.pop, d.night_part.pop),
+      qpf_allday: { mm: round(d.day_part.rainMm + d.night_part.rainMm, 1) },
+      qpf_day: { mm: d.day_part.rainMm },
+      qpf_night: { mm: d.night_part.rainMm },
+      maxwind: { kph: wind.windMaxKmh, dir: compassCode(wind.windBearing), degrees: wind.windBearing },
+      avewind: { kph: wind.windMinKmh, dir: compassCode(wind.windBearing), degrees: wind.windBearing },
+      avehumidity: Math.round((d.day_part.humidity + d.night_part.humidity) / 2),
+    };
+  });
+  return {
+    response: { version: '0.1', features: { forecast10day: 1 } },
+    forecast: {
+      txt_forecast: { date: `${two(issued.hour)}h${two(issued.minute)}`, forecastday },
+      simpleforecast: { forecastday: simple },
+    },
+  };
+}
