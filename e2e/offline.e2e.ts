@@ -71,12 +71,8 @@ describe('the app and the network', () => {
       // the splash goes once the home content shows, even without a photo
       await page.waitForSelector('#splash.hidden', { state: 'attached', timeout: 15000 });
       await screenshot(page, 'app-open');
-      // The webzine document belongs to the owner's content, which this data
-      // server may not hold; its absence is the one failure the app shrugs off.
-      expect(failed.filter((p) => p !== '/app/appKRVN_webzine.json')).toEqual([]);
-      const loadErrors = errors.filter((e) => e.startsWith('Failed to load resource'));
-      expect(errors.filter((e) => !loadErrors.includes(e))).toEqual([]);
-      expect(loadErrors.length).toBe(failed.length);
+      expect(failed).toEqual([]);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

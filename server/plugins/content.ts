@@ -1,0 +1,61 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+
+// The owner's announcements, kept as plain JSON files in the content folder so
+// the owner edits them without a release: the update notice and the webzine list.
+// A file is read again only when it changed; a damaged file keeps the last good
+// document (or answers the JSON error form when there never was one).
+
+interface Entry {
+  mtimeMs: number;
+  body: string;
+}
+
+const DOCUMENTS: Record<string, { file: string; empty: string; check: (v: unknown) => boolean }> = {
+  '/app/appKRVN_webzine.json': { file: 'webzine.json', empty: '[]', check: Array.isArray },
+  '/app/appKRVN_maj.json': {
+    file: 'maj.json',
+    empty: '{}',
+    check: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
+  },
+};
+
+export default async function contentPlugin(app: FastifyInstance, opts: { contentDir: string }) {
+  const cache = new Map<string, Entry>();
+
+  async function read(route: string): Promise<string | null> {
+    const doc = DOCUMENTS[route];
+    const file = path.join(opts.contentDir, doc.file);
+    let mtimeMs: number;
+    try {
+      mtimeMs = (await fs.stat(file)).mtimeMs;
+    } catch {
+      return doc.empty; // nothing announced
+    }
+    const cached = cache.get(route);
+    if (cached && cached.mtimeMs === mtimeMs) return cached.body;
+    try {
+      const text = await fs.readFile(file, 'utf8');
+      const parsed: unknown = JSON.parse(text);
+      if (!doc.check(parsed)) throw new Error('unexpected shape');
+      const body = JSON.stringify(parsed);
+      cache.set(route, { mtimeMs, body });
+      return body;
+    } catch (err) {
+      app.log.warn({ err, file: doc.file }, 'content file not readable; keeping the last good one');
+      return cached?.body ?? null;
+    }
+  }
+
+  for (const route of Object.keys(DOCUMENTS)) {
+    app.get(route, async (_req, reply) => {
+      const body = await read(route);
+      reply.header('cache-control', 'no-cache');
+      if (body === null) {
+        return reply.code(503).type('application/json; charset=utf-8').send({ error: 1, msg: 'Document momentanément indisponible' });
+      }
+      return reply.type('application/json; charset=utf-8').send(body);
+    });
+  }
+}
