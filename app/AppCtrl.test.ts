@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCtrl, NAVIGATION_SPLASH_MS, PAGE_WITH_REAL_MENU, SPLASH_LIMIT_MS } from './AppCtrl';
+import { AppCtrl, NAVIGATION_SPLASH_MS, SPLASH_LIMIT_MS } from './AppCtrl';
+import { PAGES_WITH_REAL_MENU } from './NavCtrl';
 import { defaultConfig } from './config';
 import { TestNavMenu, createTestPlatform, serveStation, type TestPlatform } from './platform/testing';
 import { memoryRouter } from './routerPort';
@@ -47,7 +48,7 @@ describe('start-up', () => {
       nameTheme: 'theme-carousel',
       beforeRefresh: 1,
       refresh: 1,
-      pageWithRealMenu: PAGE_WITH_REAL_MENU,
+      pageWithRealMenu: PAGES_WITH_REAL_MENU,
     });
     expect(platform.http.requests.map((r) => r.path)).toEqual([
       WEBZINE,

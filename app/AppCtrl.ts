@@ -7,6 +7,7 @@ import type { RootController } from './rootController';
 import { BLANK_PICTURE, createAppFlags, createRootState, type AppFlags, type RootState } from './rootState';
 import { memoryRouter, type RouterPort } from './routerPort';
 import { ScreenRegistry } from './screens';
+import { PAGES_WITH_REAL_MENU } from './NavCtrl';
 import { readReadySettings, shouldSendDeviceUpdate } from './settings';
 import { HomeActivation, computeHomeLayout } from '../ctrl/home/activation';
 import { imageHome } from '../ctrl/home/background';
@@ -17,23 +18,6 @@ import type { HomeContentState, HomeLayout } from '../ctrl/home/types';
 // chains (root initialisation and the platform's ready signal, each once, in
 // whichever order they come), the platform signals, page sharing and the rules
 // by which the splash screen goes.
-
-/** Menu keys whose screens show the menu icon rather than a back arrow. */
-export const PAGE_WITH_REAL_MENU = [
-  '',
-  'home',
-  'meteo/historique',
-  'meteo',
-  'meteo/previsions',
-  'webcams-pradenne',
-  'webcams-ridired',
-  'webcams-kervalle',
-  'webcams/timelaps',
-  'params',
-  'alertes',
-  'le-krvn',
-  'contact',
-];
 
 export const WEBZINE_PATH = '/app/appKRVN_webzine.json';
 /** Splash hiding after a navigation made from code (covers the deep links). */
@@ -129,7 +113,7 @@ export class AppCtrl implements RootController, RefreshHost {
     root.refresh = 0;
     root.dataAppError = false;
     root.weatherImgHeight = 0;
-    root.pageWithRealMenu = [...PAGE_WITH_REAL_MENU];
+    root.pageWithRealMenu = [...PAGES_WITH_REAL_MENU];
     void this.getWebzine();
     root.beforeRefresh = 1;
     this.refreshApp();

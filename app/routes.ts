@@ -1,7 +1,146 @@
-// Placeholder until the route table lands: the navigation work replaces this file.
-import { createRouter, createWebHistory, type Router } from 'vue-router';
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
+import { createRouter, createWebHistory, useRoute, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { RootController } from './rootController';
+import type { RouterPort } from './routerPort';
+import Placeholder from '../partials/placeholder.vue';
 
-export function createAppRouter(_ctrl: RootController): Router {
-  return createRouter({ history: createWebHistory(), routes: [{ path: '/:pathMatch(.*)*', component: { template: '<div></div>' } }] });
+// Every screen of the app is a route: its path names the screen, its title goes
+// into the header and its menu key tells the menu, the header and the back key
+// which screen is in front.
+
+export interface AppRoute {
+  path: string;
+  title: string;
+  screen: Component;
+}
+
+const home = defineAsyncComponent(() => import('../partials/home.vue'));
+
+// Screens still to come show the placeholder, so that the header already
+// carries their title and the back key already knows their key.
+export const routeTable: readonly AppRoute[] = [
+  { path: '/', title: 'Selvarin', screen: home },
+  { path: '/home', title: 'Selvarin', screen: home },
+  { path: '/meteo', title: 'Météo en direct', screen: Placeholder },
+  { path: '/meteo/historique', title: 'Historique météo', screen: Placeholder },
+  { path: '/meteo/historique/:year/:month/:day', title: 'Historique météo', screen: Placeholder },
+  { path: '/meteo/previsions', title: 'Prévisions météo', screen: Placeholder },
+  { path: '/webcams-pradenne', title: 'Webcam de Pradenne', screen: Placeholder },
+  { path: '/webcams-pradenne/:type/:time', title: 'Webcam de Pradenne', screen: Placeholder },
+  { path: '/webcams-ridired', title: 'Webcam de Ostrelle Terminus', screen: Placeholder },
+  { path: '/webcams-ridired/:type/:time', title: 'Webcam de Ostrelle Terminus', screen: Placeholder },
+  { path: '/webcams-kervalle', title: 'Webcam de Ostrelle', screen: Placeholder },
+  { path: '/webcams-kervalle/:type/:time', title: 'Webcam de Ostrelle', screen: Placeholder },
+  { path: '/webcams/timelaps', title: 'Timelapse des Webcams', screen: Placeholder },
+  { path: '/webcams/timelaps/:webcam', title: 'Timelapse des Webcams', screen: Placeholder },
+  { path: '/photos.old', title: 'Photos', screen: Placeholder },
+  { path: '/photos.old/:photoset_id', title: 'Photos', screen: Placeholder },
+  { path: '/photos.old/:photoset_id/:server/:id/:secret', title: 'Photos', screen: Placeholder },
+  { path: '/params', title: 'Paramètres', screen: Placeholder },
+  { path: '/alertes', title: 'Alertes', screen: Placeholder },
+  { path: '/le-krvn', title: 'Qui sommes-nous ?', screen: Placeholder },
+  { path: '/contact', title: 'Nous contacter ?', screen: Placeholder },
+];
+
+/** The route pattern without its leading "/" and its parameter segments; "home" for "/". */
+export function menuKeyOf(pattern: string): string {
+  const key = pattern
+    .split('/')
+    .filter((segment) => segment !== '' && !segment.startsWith(':'))
+    .join('/');
+  return key === '' ? 'home' : key;
+}
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    menuKey?: string;
+  }
+}
+
+// A screen is built again whenever the path changes, even when the new route
+// shows the same screen ("/" and "/home", or a webcam link and its plain route):
+// each screen reads its parameters and resets its panel when it is built.
+function hosted(screen: Component): Component {
+  return defineComponent({
+    name: 'ScreenHost',
+    setup() {
+      const route = useRoute();
+      return () => h(screen, { key: route.path });
+    },
+  });
+}
+
+export function buildRoutes(): RouteRecordRaw[] {
+  const records: RouteRecordRaw[] = routeTable.map((r) => ({
+    path: r.path,
+    component: hosted(r.screen),
+    meta: { title: r.title, menuKey: menuKeyOf(r.path) },
+  }));
+  // Any other path, the empty one included, shows the home screen.
+  records.push({ path: '/:pathMatch(.*)*', redirect: '/' });
+  return records;
+}
+
+/** Position of the current entry in the browser's history, as Vue Router keeps it. */
+function historyPosition(): number {
+  if (typeof window === 'undefined') return 0;
+  const state: unknown = window.history.state;
+  const position = (state as { position?: unknown } | null)?.position;
+  return typeof position === 'number' ? position : 0;
+}
+
+function bindRouterPort(router: Router, startPosition: number): RouterPort {
+  const push = (path: string) => {
+    try {
+      router.push(path).catch(() => {});
+    } catch {
+      // a path the router cannot even parse: stay where we are
+    }
+  };
+  return {
+    currentPath: () => router.currentRoute.value.path,
+    navigate: push,
+    backToStart() {
+      const steps = historyPosition() - startPosition;
+      if (steps <= 0) {
+        router.replace('/').catch(() => {});
+        return;
+      }
+      // The first entry of this run may be a deep link; the home route must show.
+      const off = router.afterEach((to) => {
+        done();
+        if (to.path !== '/') router.replace('/').catch(() => {});
+      });
+      // Should the traversal never land, the hook must not catch a later route.
+      const timer = setTimeout(() => done(), 2000);
+      const done = () => {
+        clearTimeout(timer);
+        off();
+      };
+      router.go(-steps);
+    },
+  };
+}
+
+/** `history`: the browser's by default; tests give a memory history. */
+export function createAppRouter(ctrl: RootController, history: RouterHistory = createWebHistory()): Router {
+  const router = createRouter({ history, routes: buildRoutes() });
+  const startPosition = historyPosition();
+
+  router.afterEach((to, _from, failure) => {
+    // A refused or repeated navigation (the entry of the current screen) is no
+    // route change: the screen stays and so does its history entry.
+    if (failure) return;
+    const { root, platform } = ctrl;
+    const titlePage = to.meta.title ?? 'Selvarin';
+    const menu = to.meta.menuKey ?? 'home';
+    root.titlePage = titlePage;
+    root.menu = menu;
+    root.historyNav = [{ menu, titlePage }];
+    if (platform.tracker.available) platform.tracker.view(titlePage);
+  });
+
+  ctrl.router = bindRouterPort(router, startPosition);
+  return router;
 }

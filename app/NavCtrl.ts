@@ -1,0 +1,335 @@
+import { computed, reactive } from 'vue';
+import type { NavMenuScreen } from './navTypes';
+import type { RootController } from './rootController';
+import { BLANK_PICTURE, type RootState } from './rootState';
+import type { HomeScreen } from '../ctrl/home/types';
+
+// The navigation menu's controller (screen id "scopeNavMenu"): the menu panel and
+// its groups, the menu icon, the navigation operations, the deep links and the
+// back key. It lives as long as the root page.
+
+export type MenuGroup = 'meteo' | 'webcams' | 'webzine' | 'activite' | 'params';
+
+/** Three lines, or the same lines drawn as an arrow on a dark or a light header. */
+export type MenuIconKind = 'lines' | 'arrow-dark' | 'arrow-light';
+
+const GROUP_FLAGS = {
+  meteo: 'subMenuMeteoActive',
+  webcams: 'subMenuWebcamsActive',
+  webzine: 'subMenuWebzineActive',
+  activite: 'subMenuActiviteActive',
+  params: 'subMenuParamsActive',
+} as const satisfies Record<MenuGroup, keyof RootState>;
+
+const GROUPS = Object.keys(GROUP_FLAGS) as MenuGroup[];
+
+// The group that stays unfolded for the screen in front; the social networks
+// and the webzine are folded whatever the screen.
+const GROUP_OF_KEY: Record<string, MenuGroup> = {
+  meteo: 'meteo',
+  'meteo/previsions': 'meteo',
+  'meteo/historique': 'meteo',
+  'webcams-pradenne': 'webcams',
+  'webcams-ridired': 'webcams',
+  'webcams-kervalle': 'webcams',
+  'webcams/timelaps': 'webcams',
+  params: 'params',
+  alertes: 'params',
+};
+
+const WEBCAM_KEYS = ['webcams-pradenne', 'webcams-ridired', 'webcams-kervalle', 'webcams/timelaps'];
+
+/** Menu keys whose screens show a real menu behind the menu icon. */
+export const PAGES_WITH_REAL_MENU: readonly string[] = [
+  '',
+  'home',
+  'meteo/historique',
+  'meteo',
+  'meteo/previsions',
+  'webcams-pradenne',
+  'webcams-ridired',
+  'webcams-kervalle',
+  'webcams/timelaps',
+  'params',
+  'alertes',
+  'le-krvn',
+  'contact',
+];
+
+export const SUB_MENU_DELAY_MS = 100;
+export const HOME_ACTIVATION_DELAY_MS = 250;
+
+/** What the back key reads of the history screen. */
+export interface HistoriqueBackState {
+  isShared: boolean;
+}
+
+/** What the back key uses of a webcam or time-lapse screen. */
+export interface WebcamsBackState {
+  imgLoaded: boolean;
+  resetFilm(): void;
+}
+
+/** The notification overlay's closing, offered by the root controller once the overlay exists. */
+interface NotifOverlayHost {
+  closeNotifReceive?: () => void;
+}
+
+export const APP_SCHEME = 'slvrn:/';
+
+/** The host (with its port, when it has one) of the mobile web site, or "" when the setting is no address. */
+export function hostNameOf(hostWEB: string): string {
+  try {
+    return new URL(hostWEB).host;
+  } catch {
+    return '';
+  }
+}
+
+const isHomeKey = (key: string) => key === '' || key === 'home';
+
+export class NavCtrl implements NavMenuScreen {
+  private readonly state = reactive({ viewMenu: 0 });
+  private readonly iconKind = computed<MenuIconKind>(() => {
+    const { root } = this.ctrl;
+    const realMenu = root.pageWithRealMenu.includes(root.menu);
+    if (realMenu && (root.panel ?? 0) <= 0) return this.state.viewMenu > 0 ? 'arrow-dark' : 'lines';
+    return 'arrow-light';
+  });
+
+  constructor(private readonly ctrl: RootController) {}
+
+  get viewMenu(): number {
+    return this.state.viewMenu;
+  }
+
+  set viewMenu(value: number) {
+    this.state.viewMenu = value;
+  }
+
+  get menuIconKind(): MenuIconKind {
+    return this.iconKind.value;
+  }
+
+  /** The root page is built: no screen named yet, menu closed. */
+  rootPageBuilt(): void {
+    this.viewMenu = 0;
+    this.ctrl.root.menu = '';
+    this.updateSubMenu('');
+  }
+
+  openMenu(): void {
+    this.viewMenu = 1;
+  }
+
+  closeMenu(): void {
+    this.viewMenu = 0;
+  }
+
+  toggleMenu(): void {
+    this.viewMenu = this.viewMenu > 0 ? 0 : 1;
+  }
+
+  swipe(direction: 'left' | 'right'): void {
+    if (direction === 'right') this.openMenu();
+    else this.closeMenu();
+  }
+
+  /** The menu icon: the menu on screens that have one (main view in front), otherwise the back key. */
+  menuIconTap(): void {
+    const { root } = this.ctrl;
+    if (root.pageWithRealMenu.includes(root.menu) && (root.panel ?? 0) <= 0) this.toggleMenu();
+    else this.goBackButton();
+  }
+
+  isGroupOpen(group: MenuGroup): boolean {
+    return this.ctrl.root[GROUP_FLAGS[group]] === true;
+  }
+
+  /** A group heading: this group toggles, every other one folds. */
+  tapGroup(group: MenuGroup): void {
+    const { root } = this.ctrl;
+    for (const g of GROUPS) {
+      if (g === group) root[GROUP_FLAGS[g]] = !this.isGroupOpen(g);
+      else root[GROUP_FLAGS[g]] = false;
+    }
+  }
+
+  updateSubMenu(key: string): void {
+    const { root } = this.ctrl;
+    for (const g of GROUPS) root[GROUP_FLAGS[g]] = true;
+    setTimeout(() => {
+      const open = GROUP_OF_KEY[key];
+      for (const g of GROUPS) root[GROUP_FLAGS[g]] = g === open;
+    }, SUB_MENU_DELAY_MS);
+  }
+
+  changeMenu(key: string, title: string): void {
+    const { root, flags, platform } = this.ctrl;
+    root.shareBtnActif = false;
+    root.shareTab = {};
+    root.menu = key;
+    root.titlePage = title;
+    if (root.historyNav) root.historyNav.push({ menu: key, titlePage: title });
+    else root.historyNav = [{ menu: key, titlePage: title }];
+    this.updateSubMenu(key);
+    if (isHomeKey(key)) {
+      flags.disableBackground = false;
+      this.restartWeatherEffect();
+      root.bckHomeScreen = flags.lastBackgroundSetted;
+      this.activateHomeLater();
+      platform.orientation.lockPortrait();
+    } else {
+      root.bckHomeScreen = BLANK_PICTURE;
+    }
+    this.trackView(title);
+  }
+
+  /** A menu entry (or a link block of the home screen) that leads to a route. */
+  openEntry(key: string, title: string, route: string): void {
+    this.changeMenu(key, title);
+    this.closeMenu();
+    this.ctrl.router.navigate(route);
+  }
+
+  /** An entry without a route (social networks, webzine issues): its action, then the menu closes. */
+  runEntry(action: () => void): void {
+    try {
+      action();
+    } finally {
+      this.closeMenu();
+    }
+  }
+
+  handleOpenURL(link: string): void {
+    if (typeof link !== 'string') return;
+    const { flags, root } = this.ctrl;
+    const hostWEB = flags.hostWEB;
+    const host = hostNameOf(hostWEB);
+    if (!link.includes(APP_SCHEME) && !(host !== '' && link.includes(host))) return;
+    let route = link.replace(APP_SCHEME, '');
+    if (hostWEB !== '') route = route.replace(hostWEB, '');
+    if (host !== '') route = route.replace(host, '');
+    if (route === '/' || route === '' || route === 'home') return;
+    flags.disableBackground = true;
+    root.changeRules(route);
+  }
+
+  goBackButton(): void {
+    const { root, flags, platform, screens } = this.ctrl;
+    if (flags.isNotifActif) {
+      this.closeNotification();
+      return;
+    }
+    if (this.viewMenu > 0) {
+      this.closeMenu();
+      return;
+    }
+    root.shareBtnActif = false;
+    root.shareTab = {};
+
+    const history = root.historyNav;
+    const key = history && history.length > 0 ? history[history.length - 1].menu : '';
+    const panel = root.panel ?? 0;
+
+    if (isHomeKey(key)) {
+      platform.lifecycle.leaveApp();
+    } else if (key === 'meteo' || key === 'meteo/previsions') {
+      platform.orientation.lockPortrait();
+      this.returnHome();
+    } else if (key === 'meteo/historique') {
+      const historique = screens.get<HistoriqueBackState>('scopeHistorique');
+      if (!historique) return;
+      if (historique.isShared) root.changeRules('/');
+      else this.returnHome();
+    } else if (WEBCAM_KEYS.includes(key)) {
+      const webcams = screens.get<WebcamsBackState>('scopeWebcams');
+      if (!webcams) return;
+      if (panel > 0) this.webcamStepBack(webcams, key, panel);
+      else this.returnHome();
+    } else if (key === 'alertes') {
+      if (!screens.isShown('scopeAlertes')) return;
+      if (panel > 0) {
+        root.panel = panel === 2 ? 0 : panel - 1;
+        platform.orientation.lockPortrait();
+      } else {
+        this.returnHome();
+      }
+    } else if (key === 'params' || key === 'le-krvn' || key === 'contact') {
+      platform.orientation.lockPortrait();
+      this.returnHome();
+    } else {
+      this.returnHome();
+    }
+  }
+
+  /**
+   * One step back inside a webcam screen. Leaving a video or panorama opened
+   * through a link goes to the screen's plain route, which builds it again in
+   * its main view; without parameters that navigation does nothing.
+   */
+  private webcamStepBack(webcams: WebcamsBackState, key: string, panel: number): void {
+    const { root, platform } = this.ctrl;
+    webcams.imgLoaded = true;
+    webcams.resetFilm();
+    if (panel === 2) {
+      root.panel = 0;
+    } else {
+      root.panel = panel - 1;
+      root.changeRules('/' + key);
+    }
+    platform.orientation.unlock();
+  }
+
+  returnHome(): void {
+    const { root, flags, platform } = this.ctrl;
+    flags.disableBackground = false;
+    platform.orientation.lockPortrait();
+    this.ctrl.router.backToStart();
+    root.menu = 'home';
+    root.bckHomeScreen = flags.lastBackgroundSetted;
+    this.restartWeatherEffect();
+    this.activateHomeLater();
+    this.trackView('Selvarin');
+  }
+
+  private closeNotification(): void {
+    const host = this.ctrl as RootController & NotifOverlayHost;
+    if (typeof host.closeNotifReceive === 'function') host.closeNotifReceive();
+    // Until the overlay exists there is nothing on screen to close; clearing the
+    // flag keeps the back key from being stuck on it.
+    else this.ctrl.flags.isNotifActif = false;
+  }
+
+  private restartWeatherEffect(): void {
+    const { root, flags } = this.ctrl;
+    const kind = flags.weatherEffectEnabled;
+    if (kind === false) return;
+    root.clearWeatherEffect();
+    root.displayWeatherEffect(kind);
+  }
+
+  private activateHomeLater(): void {
+    setTimeout(() => {
+      this.ctrl.activeViewHomePage();
+      this.ctrl.screens.get<HomeScreen>('scopeHome')?.refreshScrollers();
+    }, HOME_ACTIVATION_DELAY_MS);
+  }
+
+  private trackView(title: string): void {
+    const { tracker } = this.ctrl.platform;
+    if (tracker.available) tracker.view(title);
+  }
+}
+
+// The menu icon and the menu panel are separate views of the same controller.
+const navCtrls = new WeakMap<RootController, NavCtrl>();
+
+export function navCtrlOf(ctrl: RootController): NavCtrl {
+  let nav = navCtrls.get(ctrl);
+  if (!nav) {
+    nav = new NavCtrl(ctrl);
+    navCtrls.set(ctrl, nav);
+  }
+  return nav;
+}

@@ -1,0 +1,242 @@
+import { reactive } from 'vue';
+import type { RootController } from '../../app/rootController';
+import { shouldPresentApp, writePresentationMark } from '../../app/settings';
+import { bearingOfCode } from '../../app/units';
+import { lazyPictureLoader } from './pull';
+import type { HomeScreen, NewReadingAnimation } from './types';
+
+// The home screen's controller (screen id "scopeHome"): the station's readings
+// over the coast photo, today's alerts, the ten-day forecast strip and the three
+// live webcams. It never touches the page: the view hands it its two scrollers.
+
+/** What the controller needs of a scrolling view. */
+export interface HomeScroller {
+  /** Measure the content again after it changed. */
+  refresh(): void;
+  /** Move the content to an offset (negative = scrolled up) in `time` ms. */
+  scrollTo(x: number, y: number, time: number): void;
+}
+
+/** Given by the view when the screen is built: creates the scroller of the content and of the forecast strip. */
+export interface HomeView {
+  createScrollers(): { myScroll: HomeScroller; myScrollPrev: HomeScroller };
+}
+
+/** One alert sent (an element of `data` of /app/getAlertes). */
+export interface SentAlert {
+  date?: string;
+  desc?: string;
+  msg?: string;
+  infos?: string;
+  img?: string;
+}
+
+export interface AlertesDocument {
+  error?: number | string;
+  data?: unknown;
+}
+
+/** The notification overlay's opener, offered by the root controller once the overlay exists. */
+interface NotifOpener {
+  openLastNotif?: (title: string, message: string, picture: string | undefined) => void;
+}
+
+/** What the view asks the menu to do when a link block is built or tapped. */
+export interface HomeMenuLinks {
+  updateSubMenu(key: string): void;
+  openEntry(key: string, title: string, route: string): void;
+}
+
+export const ALERTS_LOG_LINE = 'Imossible de récupérer vos dernières alertes...';
+export const THEME_DELAY_MS = 250;
+
+/** The first-launch presentation: where the content moves, when, and in how long. */
+export const PRESENTATION_MOVES: ReadonlyArray<{ at: number; y: number }> = [
+  { at: 0, y: 100 },
+  { at: 3000, y: -300 },
+  { at: 5000, y: 0 },
+];
+export const PRESENTATION_MOVE_MS = 1500;
+
+/** Today's alerts to list, or undefined when the block is absent (no answer, or `error` other than 0). */
+export function alertsToShow(doc: AlertesDocument | undefined): SentAlert[] | undefined {
+  if (!doc || typeof doc !== 'object') return undefined;
+  if (doc.error !== 0 && doc.error !== '0') return undefined;
+  if (!Array.isArray(doc.data)) return [];
+  return doc.data.filter((a): a is SentAlert => typeof a === 'object' && a !== null);
+}
+
+/**
+ * The next angle of the dial's wind marker: the bearing of the compass code,
+ * reached from the previous angle by the shorter way round, so that a change from
+ * NNO to NNE turns 45 degrees clockwise instead of 315 back.
+ */
+export function nextMarkerAngle(previous: number, direction: unknown): number {
+  const bearing = bearingOfCode(direction);
+  const delta = ((((bearing - previous) % 360) + 540) % 360) - 180;
+  return previous + delta;
+}
+
+export class HomeCtrl implements HomeScreen {
+  readonly state = reactive({
+    alerteToday: undefined as AlertesDocument | undefined,
+    alerteTodayViewed: false,
+    /** The new-reading animation playing on the dial, if any. */
+    newReading: null as NewReadingAnimation | null,
+    /** Counts the animations, so that a second one restarts the first. */
+    newReadingRun: 0,
+  });
+
+  private myScroll: HomeScroller | null = null;
+  private myScrollPrev: HomeScroller | null = null;
+  private presentationStarted = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+
+  constructor(private readonly ctrl: RootController) {}
+
+  get alerteTodayViewed(): boolean {
+    return this.state.alerteTodayViewed;
+  }
+
+  /** Building the screen, on each navigation to home. */
+  build(view: HomeView): void {
+    const { root, flags, platform, homeContent } = this.ctrl;
+    if (!flags.firstLoad) platform.orientation.lockPortrait();
+    lazyPictureLoader()?.resetCounter();
+    this.presentationStarted = false;
+    // The theme may have changed on the settings screen.
+    this.later(THEME_DELAY_MS, () => {
+      root.nameTheme = flags.themeHomeActif;
+    });
+    this.state.alerteTodayViewed = false;
+    root.panel = 0;
+    root.shareBtnActif = false;
+    root.shareTab = {};
+    flags.firstLoad = false;
+    // Hidden until the activation shows it.
+    homeContent.displayed = false;
+    homeContent.opaque = false;
+    const scrollers = view.createScrollers();
+    this.myScroll = scrollers.myScroll;
+    this.myScrollPrev = scrollers.myScrollPrev;
+  }
+
+  /** The screen is left: its timers stop with it. */
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.myScroll = null;
+    this.myScrollPrev = null;
+  }
+
+  refreshScrollers(): void {
+    this.myScroll?.refresh();
+    this.myScrollPrev?.refresh();
+  }
+
+  viewAlerteToday(): void {
+    const { dataServer, flags, platform } = this.ctrl;
+    void dataServer
+      .postJson<AlertesDocument>('/app/getAlertes', [
+        ['day', 'today'],
+        ['appGCMIDUser', flags.GCM_ID],
+      ])
+      .then((result) => {
+        if (result.ok && typeof result.data === 'object' && result.data !== null) {
+          this.state.alerteToday = result.data;
+          this.state.alerteTodayViewed = true;
+        } else {
+          platform.log.log(ALERTS_LOG_LINE);
+        }
+      });
+  }
+
+  /** Today's alert in the notification overlay. Until the overlay exists, nothing opens. */
+  openAlerteToday(alert: SentAlert): void {
+    const opener = this.ctrl as RootController & NotifOpener;
+    if (typeof opener.openLastNotif !== 'function') return;
+    const text = alert.infos !== undefined && alert.infos !== null && alert.infos !== '' ? alert.infos : (alert.msg ?? '');
+    opener.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
+  }
+
+  presentAppFirstLoad(): void {
+    if (this.presentationStarted) return;
+    this.presentationStarted = true;
+    const { store, log } = this.ctrl.platform;
+    if (!shouldPresentApp(store)) return;
+    for (const [i, move] of PRESENTATION_MOVES.entries()) {
+      const last = i === PRESENTATION_MOVES.length - 1;
+      const step = () => {
+        this.myScroll?.scrollTo(0, move.y, PRESENTATION_MOVE_MS);
+        if (last) writePresentationMark(store, log);
+      };
+      if (move.at === 0) step();
+      else this.later(move.at, step);
+    }
+  }
+
+  openVideoHome(address: string, title: string): void {
+    const { root, platform } = this.ctrl;
+    if (platform.tracker.available) platform.tracker.event('Videos', 'Lecture de video', title + 'Live', 1);
+    if (root.videoRUN === address) return;
+    root.videoRUN = address;
+    platform.video.play(address, {
+      orientation: 'landscape',
+      onEnd: () => {
+        root.videoRUN = null;
+        this.ctrl.disposeHomePage();
+      },
+      // As designed, a failed stream keeps its address: a second tap does not
+      // retry it until another video has been played.
+      onError: () => {},
+    });
+  }
+
+  playNewReading(kind: NewReadingAnimation): void {
+    // Only the dial of the carousel theme plays it.
+    if (this.ctrl.root.nameTheme === '') return;
+    this.state.newReading = kind;
+    this.state.newReadingRun += 1;
+  }
+
+  /** The view tells that the animation has ended, so the next reading can play it again. */
+  newReadingDone(): void {
+    this.state.newReading = null;
+  }
+
+  /**
+   * A link block of the screen (text block, dial, alerts link) has been built:
+   * the home screen then goes by the empty menu key.
+   */
+  linkBlockBuilt(menu: HomeMenuLinks | undefined): void {
+    this.ctrl.root.menu = '';
+    menu?.updateSubMenu('');
+  }
+
+  /** A link block tapped: the menu's navigation, or a plain one when the menu is not there. */
+  openLink(menu: HomeMenuLinks | undefined, key: string, title: string, route: string): void {
+    if (menu) menu.openEntry(key, title, route);
+    else this.ctrl.router.navigate(route);
+  }
+
+  /** A horizontal swipe on the screen: the previous (right) or next (left) background photo. */
+  swipePhoto(direction: 'left' | 'right'): void {
+    const photos = this.ctrl as RootController & {
+      getPhotoByTags?: (tags: 0 | string[], prev: boolean, next: boolean, event?: unknown) => void;
+    };
+    if (typeof photos.getPhotoByTags !== 'function') return;
+    if (direction === 'right') photos.getPhotoByTags(0, true, false);
+    else photos.getPhotoByTags(0, false, true);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    if (this.disposed) return;
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+}

@@ -1,0 +1,71 @@
+import BScroll from '@better-scroll/core';
+import type { RootController } from '../app/rootController';
+import { attachPullGesture, type PullScroller } from '../ctrl/home/pull';
+
+// The view-level adapter of the scrolling views: a BetterScroll instance on a
+// wrapper element, measured again whenever its content changes size, wired to
+// the pull gesture when the screen has one.
+
+export interface ScrollView {
+  refresh(): void;
+  scrollTo(x: number, y: number, time: number): void;
+  destroy(): void;
+}
+
+export interface ScrollViewOptions {
+  /** Horizontal only (the forecast strip); vertical otherwise. */
+  horizontal?: boolean;
+  /** Feed the pull gesture with this scroller's moves (vertical content areas). */
+  pull?: RootController;
+}
+
+export function createScrollView(wrapper: HTMLElement, options: ScrollViewOptions = {}): ScrollView {
+  const horizontal = options.horizontal === true;
+  const bs = new BScroll(wrapper, {
+    scrollX: horizontal,
+    scrollY: !horizontal,
+    // taps and clicks reach the content
+    click: true,
+    bounce: true,
+    // a position event on every move: the pull gesture reads them
+    probeType: 3,
+    // vertical moves that start in a horizontal strip scroll the page around it
+    eventPassthrough: horizontal ? 'vertical' : '',
+  });
+  if (options.pull) attachPullGesture(options.pull, bs as unknown as PullScroller);
+
+  let removeWheel = () => {};
+  if (!horizontal) {
+    // The core has no mouse wheel; a desktop visitor still wants one.
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const y = Math.min(0, Math.max(bs.maxScrollY, bs.y - e.deltaY));
+      if (y !== bs.y) bs.scrollTo(0, y, 0);
+    };
+    wrapper.addEventListener('wheel', wheel, { passive: false });
+    removeWheel = () => wrapper.removeEventListener('wheel', wheel);
+  }
+
+  let observer: ResizeObserver | null = null;
+  if (typeof ResizeObserver !== 'undefined') {
+    observer = new ResizeObserver(() => bs.refresh());
+    observer.observe(wrapper);
+    if (bs.content) observer.observe(bs.content);
+  }
+
+  let destroyed = false;
+  return {
+    refresh() {
+      if (!destroyed) bs.refresh();
+    },
+    scrollTo(x, y, time) {
+      if (!destroyed) bs.scrollTo(x, y, time);
+    },
+    destroy() {
+      destroyed = true;
+      observer?.disconnect();
+      removeWheel();
+      bs.destroy();
+    },
+  };
+}

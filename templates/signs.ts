@@ -1,0 +1,20 @@
+/** The names of the inline signs drawn by Sign.vue. */
+export type SignName =
+  | 'home'
+  | 'sun'
+  | 'camera'
+  | 'book'
+  | 'feed'
+  | 'facebook'
+  | 'flickr'
+  | 'instagram'
+  | 'twitter'
+  | 'info'
+  | 'envelope'
+  | 'cogs'
+  | 'chevron-down'
+  | 'chevron-up'
+  | 'bell'
+  | 'globe'
+  | 'play'
+  | 'refresh';
