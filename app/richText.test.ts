@@ -41,6 +41,20 @@ describe('hrefToJS', () => {
     expect(link.getAttribute('data-href')).toBe('https://krvn.example/plage');
   });
 
+  it.each([
+    ['an svg link', '<svg><a href="https://krvn.example/plage"><text>la plage</text></a></svg>', 'a'],
+    ['an svg xlink', '<svg><a xlink:href="https://krvn.example/plage"><text>la plage</text></a></svg>', 'a'],
+    ['an image-map area', '<img usemap="#m" src="https://cdn.example/p.jpg"><map name="m"><area href="https://krvn.example/plage" shape="default"></map>', 'area'],
+  ])('leaves no address in %s that could take the page out of the app', (_name, markup, tag) => {
+    const html = hrefToJS(markup);
+    expect(html).not.toMatch(/\shref=|xlink:href/i);
+    expect(render(markup).querySelector(tag)?.getAttribute('data-href')).toBe('https://krvn.example/plage');
+  });
+
+  it('takes the address off MathML too', () => {
+    expect(hrefToJS('<math><mi href="https://evil.example">x</mi></math>')).not.toMatch(/href/i);
+  });
+
   it('ignores a data-href the server wrote itself', () => {
     const box = render('<span data-href="https://evil.example">piège</span>');
     expect(box.querySelector('[data-href]')).toBeNull();

@@ -14,6 +14,8 @@ export const LINK_ATTRIBUTE = 'data-href';
 const FORBID_TAGS = ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'link', 'meta', 'base'];
 const FORBID_ATTR = ['style', 'target', 'formaction'];
 const OPENABLE = /^(https?:\/\/|mailto:|tel:)/i;
+const XLINK_NS = 'http://www.w3.org/1999/xlink';
+const MATHML_NS = 'http://www.w3.org/1998/Math/MathML';
 
 let purifier: DOMPurify | null = null;
 
@@ -23,11 +25,19 @@ function getPurifier(): DOMPurify | null {
   const p = createDOMPurify(window);
   if (!p.isSupported) return null;
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName !== 'A') return;
+    if (node.nodeType !== 1) return;
     const el = node as Element;
-    const href = (el.getAttribute('href') ?? '').trim();
+    const name = el.localName.toLowerCase();
+    // HTML links, SVG links (href or xlink:href), image-map areas and MathML
+    // (some engines follow href on any of its elements) would all take the
+    // page itself away from the app.
+    const linkLike = name === 'a' || name === 'area';
+    if (!linkLike && el.namespaceURI !== MATHML_NS) return;
+    const href = (el.getAttribute('href') ?? el.getAttributeNS(XLINK_NS, 'href') ?? '').trim();
     el.removeAttribute('href');
-    if (OPENABLE.test(href)) {
+    el.removeAttributeNS(XLINK_NS, 'href');
+    el.removeAttribute('xlink:href');
+    if (linkLike && OPENABLE.test(href)) {
       el.setAttribute(LINK_ATTRIBUTE, href);
       el.setAttribute('role', 'link');
       el.setAttribute('tabindex', '0');
