@@ -51,6 +51,14 @@ describe('the data server', () => {
     expect(await again.app.archive.count()).toBe(count);
   });
 
+  it("charts the tides of the station clock's UTC day", async () => {
+    const s = await startServer({ deps: { now: () => Date.UTC(2025, 5, 1, 23, 30) } });
+    servers.push(s);
+    const before = s.tides.asked.length;
+    expect((await s.getJson('/app/appKRVN_getSHOM.json')).status).toBe(200);
+    expect(s.tides.asked.slice(before)).toEqual([{ year: 2025, month: 6, day: 1 }]);
+  });
+
   it.each([
     ['/weatherstation/updateweatherstation.php?ID=K&PASSWORD=s3cret&tempf=50', '/weatherstation/updateweatherstation.php?ID=K&PASSWORD=***&tempf=50'],
     ['/x?key=abc', '/x?key=***'],

@@ -77,7 +77,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
     const archive = new Archive(storage.db, clock);
-    const tides = deps.tides ?? createTideService(config.latitude, config.longitude);
+    const tides = deps.tides ?? createTideService(config.latitude, config.longitude, config.timeZone);
     const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
     // A real coast gets no made-up forecast: without a forecast source its document holds no days.
     const demoForecast = config.demo ? new DemoForecastProvider(simulation, clock, config.demoSeed) : undefined;
@@ -103,7 +103,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('station', station);
 
     installErrorForms(app);
-    await app.register(tidesPlugin, { tides });
+    await app.register(tidesPlugin, { tides, now: () => new Date(now()) });
     if (config.demo) await app.register(demoPlugin, {});
     await app.register(stationPlugin, { documents });
     await app.register(historyPlugin, { archive, tides });
@@ -182,6 +182,26 @@ function installErrorForms(app: FastifyInstance): void {
       return reply.code(status).type('text/plain; charset=utf-8').send(clientError ? 'INVALID request\n' : 'ERROR try again later\n');
     }
     const msg = clientError ? 'Requête invalide.' : 'Le service est momentanément indisponible, veuillez réessayer plus tard.';
-    return reply.code(status).type('application/json; charset=utf-8').send({ error: 1, msg });
+    return reply.code(status).type('application/json; charset=utf-8').send(errorReply(req.url, msg));
   });
+}
+
+/**
+ * A failed request in the form its own reply takes, so that the app finds the
+ * message where it reads it: in days[0] or months[0] for the reports, in data[0]
+ * for the alerts sent, beside empty series for the day chart.
+ */
+export function errorReply(url: string, msg: string): Record<string, unknown> {
+  switch (url.split('?')[0]) {
+    case '/app/getGraphDay':
+      return { error: 1, msg, dateDebut: '', dateFin: '', weather: '', dataHauteur: '', dataCoef: '' };
+    case '/app/getRapportMensuel':
+      return { error: 1, days: [{ date: '', msg }], month: [] };
+    case '/app/getRapportAnnuel':
+      return { error: 1, months: [{ date: '', msg }], year: [] };
+    case '/app/getAlertes':
+      return { error: 1, data: [{ date: '', msg }] };
+    default:
+      return { error: 1, msg };
+  }
 }

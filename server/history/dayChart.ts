@@ -44,7 +44,13 @@ export const DAY_CHART_TYPES = [...Object.keys(DAY_CHARTS), 'shom'];
 export type DayChartReply =
   | { error: 0; msg: ''; dateDebut: string; dateFin: string; weather: string }
   | { error: 0; msg: ''; dateDebut: string; dateFin: string; dataHauteur: string; dataCoef: string }
-  | { error: 1; msg: string; dateDebut: string; dateFin: string; weather: string };
+  | ({ error: 1; msg: string; dateDebut: string; dateFin: string } & typeof NO_SERIES);
+
+/**
+ * The series of a reply without data: every one of them, empty, whatever was
+ * asked, so the app finds the series it decodes for its type.
+ */
+export const NO_SERIES = { weather: '', dataHauteur: '', dataCoef: '' } as const;
 
 export interface DayRequest {
   type: string;
@@ -65,19 +71,19 @@ export async function dayChart(archive: Archive, tides: TideService, req: DayReq
     try {
       doc = tides.dayDocument({ year: req.year, month: req.month, day: req.day });
     } catch {
-      return { error: 1, msg: 'Les marées de cette journée ne peuvent pas être calculées.', dateDebut, dateFin, weather: '' };
+      return { error: 1, msg: 'Les marées de cette journée ne peuvent pas être calculées.', dateDebut, dateFin, ...NO_SERIES };
     }
     return { error: 0, msg: '', dateDebut: doc.dateDebut, dateFin: doc.dateFin, dataHauteur: doc.dataHauteur, dataCoef: doc.dataCoef };
   }
 
   const chart = DAY_CHARTS[req.type];
   const readings = await archive.between(start, start + DAY_MS);
-  if (readings.length === 0) return { error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut, dateFin, weather: '' };
+  if (readings.length === 0) return { error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut, dateFin, ...NO_SERIES };
   const convert = chart.wind && req.unit === 'Km/h' ? ktsToKmh : undefined;
   let points = seriesOf(bucketise(readings, chart.bucket), chart.bucket, chart.value, convert);
   if (chart.runningTotal) points = cumulative(points);
   if (points.every((p) => p.value === null)) {
-    return { error: 1, msg: "La station n'a pas relevé cette mesure ce jour-là.", dateDebut, dateFin, weather: '' };
+    return { error: 1, msg: "La station n'a pas relevé cette mesure ce jour-là.", dateDebut, dateFin, ...NO_SERIES };
   }
   return { error: 0, msg: '', dateDebut, dateFin, weather: seriesString(points, chart.decimals ?? 1) };
 }

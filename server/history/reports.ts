@@ -96,9 +96,12 @@ function row(label: string, s: AggregateStats, unit: WindUnit, span: 'day' | 'mo
   };
 }
 
+/** "Juin 2015": the month's label in its totals row and in its notices. */
+export const monthTitle = (year: number, month: number): string => `${FRENCH_MONTHS[month - 1]} ${year}`;
+
 export async function monthlyReport(archive: Archive, unit: WindUnit, year: number, month: number): Promise<MonthlyReport> {
   const key = `${year}-${two(month)}`;
-  const title = `${FRENCH_MONTHS[month - 1]} ${year}`;
+  const title = monthTitle(year, month);
   const [total] = await archive.aggregates('month', key, key);
   if (!total || total.readings === 0) return { error: 1, days: [{ date: title, msg: 'Aucune donnée pour ce mois.' }], month: [] };
   const days = await archive.aggregates('day', `${key}-01`, `${key}-31`);

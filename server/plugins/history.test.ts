@@ -107,7 +107,10 @@ describe('the day chart', () => {
   ] as const)('says so for a day %s', async (_label, date) => {
     const { status, json } = await graphDay('Temperature', [...date]);
     expect(status).toBe(200);
-    expect(json).toEqual({ error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut: expect.any(String), dateFin: expect.any(String), weather: '' });
+    expect(json).toEqual({
+      error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut: expect.any(String), dateFin: expect.any(String),
+      weather: '', dataHauteur: '', dataCoef: '',
+    });
     expect(decodeDateString(json.dateDebut)).toBe(Date.UTC(date[0], date[1] - 1, date[2]));
   });
 
@@ -127,16 +130,41 @@ describe('the day chart', () => {
   ])('answers %s with its error form', async (_label, body, msg) => {
     const { status, json } = await s.post('/app/getGraphDay', body);
     expect(status).toBe(200);
-    expect(json).toMatchObject({ error: 1, msg, weather: '' });
+    // Every series is there, empty: the app decodes the ones of its type whatever the error.
+    expect(json).toMatchObject({ error: 1, msg, weather: '', dataHauteur: '', dataCoef: '' });
+  });
+
+  it('answers a tide day that cannot be computed with empty tide series', async () => {
+    const failing = { currentText: () => '', dayDocument: () => { throw new RangeError('no constants'); } };
+    const reply = await dayChart(s.app.archive, failing, { type: 'shom', unit: 'Kts', year: 2199, month: 1, day: 1 });
+    expect(reply).toMatchObject({ error: 1, dataHauteur: '', dataCoef: '' });
   });
 
   it('answers a body that is not a form in the error form, not with a server fault', async () => {
     const r = await s.app.inject({ method: 'POST', url: '/app/getGraphDay', payload: '{"appYear":2026}', headers: { 'content-type': 'application/json' } });
     expect(r.statusCode).toBeLessThan(500);
     expect(r.json()).toMatchObject({ error: 1 });
-    const bad = await s.app.inject({ method: 'POST', url: '/app/getGraphDay', payload: '<x/>', headers: { 'content-type': 'application/xml' } });
-    expect(bad.statusCode).toBe(415);
-    expect(bad.json()).toMatchObject({ error: 1, msg: expect.any(String) });
+  });
+});
+
+describe('a body that cannot be read', () => {
+  // Refused before the route runs, yet answered where each request's reply keeps its message.
+  it.each([
+    ['/app/getGraphDay', (j: any) => j.msg, { weather: '', dataHauteur: '', dataCoef: '' }],
+    ['/app/getRapportMensuel', (j: any) => j.days[0].msg, { month: [] }],
+    ['/app/getRapportAnnuel', (j: any) => j.months[0].msg, { year: [] }],
+    ['/app/getAlertes', (j: any) => j.data[0].msg, {}],
+  ])('is answered by %s in its own error form', async (url, message, rest) => {
+    for (const [type, payload, status] of [
+      ['application/xml', '<x/>', 415],
+      ['application/json', '{"appYear":', 400],
+    ] as const) {
+      const r = await s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
+      expect(r.statusCode).toBe(status);
+      const json = r.json();
+      expect(json).toMatchObject({ error: 1, ...rest });
+      expect(message(json)).toBe('Requête invalide.');
+    }
   });
 });
 
@@ -192,15 +220,15 @@ describe('the monthly report', () => {
   });
 
   it.each([
-    ['month 0', { appWind: 'Kts', appYear: 2026, appMonth: 0 }],
-    ['a year in words', { appWind: 'Kts', appYear: 'deux', appMonth: 1 }],
-    ['no month', { appWind: 'Kts', appYear: 2026 }],
-    ['an unknown unit', { appWind: 'kmh', appYear: 2026, appMonth: 1 }],
-  ])('answers %s with days[0] holding the message', async (_label, fields) => {
+    ['month 0', { appWind: 'Kts', appYear: 2026, appMonth: 0 }, ''],
+    ['a year in words', { appWind: 'Kts', appYear: 'deux', appMonth: 1 }, ''],
+    ['no month', { appWind: 'Kts', appYear: 2026 }, ''],
+    ['an unknown unit', { appWind: 'kmh', appYear: 2026, appMonth: 1 }, 'Janvier 2026'],
+  ])('answers %s with days[0] holding the message', async (_label, fields, date) => {
     const { status, json } = await s.post('/app/getRapportMensuel', form(fields));
     expect(status).toBe(200);
     expect(json.error).toBe(1);
-    expect(json.days).toEqual([{ date: expect.any(String), msg: expect.stringMatching(/\.$/) }]);
+    expect(json.days).toEqual([{ date, msg: expect.stringMatching(/\.$/) }]);
   });
 });
 
@@ -228,6 +256,10 @@ describe('the yearly report', () => {
     ['a year that is not one', '20x6', { error: 1, months: [{ date: '', msg: "Cette date n'existe pas." }], year: [] }],
   ])('answers %s with months[0] holding the message', async (_label, year, expected) => {
     expect((await yearly('Kts', year)).json).toEqual(expected);
+  });
+
+  it('names the year asked for when the unit is unknown', async () => {
+    expect((await yearly('mph', 2025)).json).toEqual({ error: 1, months: [{ date: '2025', msg: 'Unité de vent inconnue.' }], year: [] });
   });
 });
 

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Archive } from '../archive/archive';
 import { FIRST_YEAR, LAST_YEAR, readForm, wholeNumber, windUnit } from '../forms';
-import { DAY_CHART_TYPES, dayChart } from '../history/dayChart';
-import { monthlyReport, yearlyReport } from '../history/reports';
+import { DAY_CHART_TYPES, dayChart, NO_SERIES } from '../history/dayChart';
+import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
 import { isCalendarDay } from '../time';
 import type { TideService } from '../tides/types';
@@ -25,7 +25,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     const day = wholeNumber(form.appDay, 1, 31, 2);
     const asked = year !== undefined && month !== undefined && day !== undefined;
     const dateDebut = asked ? dateStringOf(year, month, day) : '';
-    const fail = (msg: string) => ({ error: 1, msg, dateDebut, dateFin: '', weather: '' });
+    const fail = (msg: string) => ({ error: 1, msg, dateDebut, dateFin: '', ...NO_SERIES });
 
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
@@ -37,21 +37,23 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
 
   app.post('/app/getRapportMensuel', async (req) => {
     const form = readForm(req.body);
-    const fail = (msg: string) => ({ error: 1, days: [{ date: '', msg }], month: [] });
-    const unit = windUnit(form.appWind);
-    if (!unit) return fail(BAD_UNIT);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
+    // The notice names the month asked for whenever it can be read.
+    const date = year !== undefined && month !== undefined ? monthTitle(year, month) : '';
+    const fail = (msg: string) => ({ error: 1, days: [{ date, msg }], month: [] });
+    const unit = windUnit(form.appWind);
+    if (!unit) return fail(BAD_UNIT);
     if (year === undefined || month === undefined) return fail(BAD_DATE);
     return monthlyReport(archive, unit, year, month);
   });
 
   app.post('/app/getRapportAnnuel', async (req) => {
     const form = readForm(req.body);
-    const fail = (msg: string) => ({ error: 1, months: [{ date: '', msg }], year: [] });
+    const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
+    const fail = (msg: string) => ({ error: 1, months: [{ date: year === undefined ? '' : String(year), msg }], year: [] });
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
-    const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     if (year === undefined) return fail(BAD_DATE);
     return yearlyReport(archive, unit, year);
   });

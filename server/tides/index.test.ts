@@ -208,6 +208,16 @@ describe('text of the moment', () => {
     expect(text.startsWith(next.high ? 'Marée montante' : 'Marée descendante')).toBe(true);
   });
 
+  it("tells the time on the station's own clock when it is not Paris", () => {
+    const next = extremes[1];
+    const at = new Date(next.time.getTime() - 60_000);
+    const utcText = createTideService(LAT, LON, 'UTC').currentText(at);
+    const iso = new Date(Math.round(next.time.getTime() / 60_000) * 60_000).toISOString();
+    expect(utcText).toContain(` à ${iso.slice(11, 13)}h${iso.slice(14, 16)}`);
+    expect(tides.currentText(at)).toContain(` à ${parisTime(next.time)}`);
+    expect(utcText).not.toBe(tides.currentText(at));
+  });
+
   it('is empty rather than failing for a moment out of reach', () => {
     expect(tides.currentText(new Date(NaN))).toBe('');
     expect(tides.currentText(new Date(Date.UTC(2500, 0, 1)))).toBe('');

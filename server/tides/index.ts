@@ -35,7 +35,7 @@ export function dayDocumentOf(tideDay: TideDay): TideDayDocument {
  * is not one or the database has no station; dayDocument throws a RangeError for a
  * day that is not a calendar day (callers validate their form fields first).
  */
-export function createTideService(latitude: number, longitude: number): CoastTideService {
+export function createTideService(latitude: number, longitude: number, timeZone = 'Europe/Paris'): CoastTideService {
   const station = findTideStation(latitude, longitude);
   const cache = new Map<string, { tideDay: TideDay; document: TideDayDocument }>();
 
@@ -70,7 +70,7 @@ export function createTideService(latitude: number, longitude: number): CoastTid
       // The station document is built whatever the clock says: a moment the
       // predictions cannot speak for gives no tide text rather than no document.
       try {
-        return tideText(nextExtreme(at));
+        return tideText(nextExtreme(at), timeZone);
       } catch {
         return '';
       }
