@@ -208,9 +208,11 @@ describe('deep links', () => {
     ['https://m.selvarin.fr', null],
     ['https://m.selvarin.fr/', null],
     ['slvrn:/home', null],
+    ['slvrn:/meteo', '/meteo'],
+    ['slvrn:/meteo/historique/2015/7/14', '/meteo/historique/2015/7/14'],
     ['https://ailleurs.example/meteo', null],
     // another scheme keeps it in the route, which then falls back to "/"
-    ['http://m.selvarin.fr/meteo', 'http:///meteo'],
+    ['http://m.selvarin.fr/meteo', '/http:///meteo'],
   ];
 
   it.each(cases)('%s', (link, route) => {

@@ -212,7 +212,9 @@ export class NavCtrl implements NavMenuScreen {
     if (host !== '') route = route.replace(host, '');
     if (route === '/' || route === '' || route === 'home') return;
     flags.disableBackground = true;
-    root.changeRules(route);
+    // A route without its leading "/" (a one-slash scheme link such as
+    // "slvrn:/meteo") would otherwise resolve against the screen in front.
+    root.changeRules(route.startsWith('/') ? route : '/' + route);
   }
 
   goBackButton(): void {
