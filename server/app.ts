@@ -50,6 +50,8 @@ export interface ServerDeps {
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
   logLevel?: string;
+  /** A log line per request (off by default; LOG_REQUESTS=1). */
+  logRequests?: boolean;
 }
 
 /** Station keys travel in the upload's query string: never let one reach a log. */
@@ -68,6 +70,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       },
     },
     trustProxy: true,
+    // Thousands of phones ask every 10 s: a log line per request would cost more
+    // than the answer. Errors and start-up still log; LOG_REQUESTS=1 brings them back.
+    disableRequestLogging: !(deps.logRequests ?? process.env.LOG_REQUESTS === '1'),
   });
   await app.register(formbody);
 

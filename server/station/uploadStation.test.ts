@@ -172,7 +172,7 @@ describe('the upload endpoint', () => {
 
   it('never writes the station key to the log', async () => {
     const lines: string[] = [];
-    const s = await startServer({ config: REAL_STATION, deps: { logLevel: 'info', logStream: { write: (l) => void lines.push(l) } } });
+    const s = await startServer({ config: REAL_STATION, deps: { logLevel: 'info', logRequests: true, logStream: { write: (l) => void lines.push(l) } } });
     servers.push(s);
     await upload(s, WEEWX);
     await upload(s, WEEWX.replace('ID=KXXX', 'ID=KYYY'));
