@@ -14,11 +14,21 @@ export function formatValue(value: number, decimals: number): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-export function seriesString(points: readonly SeriesPoint[], decimals = 1): string {
+/** A number with exactly `decimals` decimals ("4.50"), never "-0.00". */
+export function formatFixed(value: number, decimals: number): string {
+  const text = value.toFixed(decimals);
+  return Number(text) === 0 ? (0).toFixed(decimals) : text;
+}
+
+export function seriesString(
+  points: readonly SeriesPoint[],
+  decimals = 1,
+  format: (value: number, decimals: number) => string = formatValue,
+): string {
   let out = '';
   for (const p of points) {
     const d = new Date(p.time);
-    const v = p.value === null || !Number.isFinite(p.value) ? 'null' : formatValue(p.value, decimals);
+    const v = p.value === null || !Number.isFinite(p.value) ? 'null' : format(p.value, decimals);
     out += `${d.getUTCFullYear()},${d.getUTCMonth()},${d.getUTCDate()},${d.getUTCHours()},${d.getUTCMinutes()},${d.getUTCSeconds()},${v};`;
   }
   return out;

@@ -2,7 +2,7 @@ import type { RootController } from '../../app/rootController';
 import type { ScreenId } from '../../app/screens';
 import type { ConditionsDocument, ForecastDocument, WeatherRecord } from '../../app/rootState';
 import { getIndiceWind } from '../../app/settings';
-import { COMPASS_BEARINGS, ktsToKmh, type WindUnit } from '../../app/units';
+import { COMPASS_BEARINGS, WIND_UNIT_LABELS, ktsToKmh, type WindUnit } from '../../app/units';
 import { getBackgroundFlickr } from './background';
 import type { HomeScreen } from './types';
 
@@ -69,8 +69,9 @@ function noConnection(host: RootController): boolean {
 function speedText(kts: unknown, unit: WindUnit): string {
   const value = typeof kts === 'number' ? kts : typeof kts === 'string' && kts.trim() !== '' ? Number(kts) : NaN;
   // A speed the station did not send shows as "-" rather than "NaN Km/h".
-  if (!Number.isFinite(value)) return unit === 'Kmh' ? '- Km/h' : '- Kts';
-  return unit === 'Kmh' ? `${ktsToKmh(value)} Km/h` : `${String(kts)} Kts`;
+  const label = WIND_UNIT_LABELS[unit];
+  if (!Number.isFinite(value)) return `- ${label}`;
+  return unit === 'Kmh' ? `${ktsToKmh(value)} ${label}` : `${String(kts)} ${label}`;
 }
 
 function hasDate(answer: Record<string, unknown>): boolean {

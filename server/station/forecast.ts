@@ -1,4 +1,4 @@
-import { FRENCH_MONTHS, FRENCH_WEEKDAYS, two, type StationClock } from '../time';
+import { FRENCH_MONTHS, FRENCH_WEEKDAYS, frenchHour, type StationClock } from '../time';
 import { CONDITION_TEXTS } from './conditions';
 import { hash, type StationSimulation } from './simulation';
 import { compassCode, ktsToKmh, round } from './weather';
@@ -219,7 +219,7 @@ export function buildForecastDocument(days: readonly ForecastDay[], clock: Stati
   return {
     response: { version: '0.1', features: { forecast10day: 1 } },
     forecast: {
-      txt_forecast: { date: `${two(issued.hour)}h${two(issued.minute)}`, forecastday },
+      txt_forecast: { date: frenchHour(issued), forecastday },
       simpleforecast: { forecastday: simple },
     },
   };

@@ -4,7 +4,7 @@ import { useStation } from '@neaps/tide-predictor';
 import * as SunCalc from 'suncalc';
 import { createTideService } from './index';
 import { coefficient } from './day';
-import { parisTime } from './text';
+import { coastHour } from './text';
 
 // The Loire estuary coast, the demo station's position.
 const LAT = 47.27;
@@ -193,9 +193,9 @@ describe('text of the moment', () => {
       const text = tides.currentText(mid);
       if (next.high) {
         expect(before.high).toBe(false);
-        expect(text).toBe(`Marée montante, pleine mer à ${parisTime(next.time)} (coef. ${next.coef})`);
+        expect(text).toBe(`Marée montante, pleine mer à ${coastHour(next.time)} (coef. ${next.coef})`);
       } else {
-        expect(text).toBe(`Marée descendante, basse mer à ${parisTime(next.time)}`);
+        expect(text).toBe(`Marée descendante, basse mer à ${coastHour(next.time)}`);
       }
     }
   });
@@ -204,7 +204,7 @@ describe('text of the moment', () => {
     const last = extremes[extremes.length - 1];
     const text = tides.currentText(new Date(last.time.getTime() + 60_000));
     const next = tides.tideDay({ year: 2026, month: 12, day: 24 }).extremes[0];
-    expect(text).toContain(parisTime(next.time));
+    expect(text).toContain(coastHour(next.time));
     expect(text.startsWith(next.high ? 'Marée montante' : 'Marée descendante')).toBe(true);
   });
 
@@ -214,7 +214,7 @@ describe('text of the moment', () => {
     const utcText = createTideService(LAT, LON, 'UTC').currentText(at);
     const iso = new Date(Math.round(next.time.getTime() / 60_000) * 60_000).toISOString();
     expect(utcText).toContain(` à ${iso.slice(11, 13)}h${iso.slice(14, 16)}`);
-    expect(tides.currentText(at)).toContain(` à ${parisTime(next.time)}`);
+    expect(tides.currentText(at)).toContain(` à ${coastHour(next.time)}`);
     expect(utcText).not.toBe(tides.currentText(at));
   });
 
@@ -229,6 +229,6 @@ describe('text of the moment', () => {
     ['2026-01-15T22:59:40Z', '00h00'], // rounded up, into the next Paris day
     ['2026-03-29T01:30:00Z', '03h30'], // the night the clocks go forward
   ])('writes %s as %s', (iso, text) => {
-    expect(parisTime(new Date(iso))).toBe(text);
+    expect(coastHour(new Date(iso))).toBe(text);
   });
 });

@@ -1,5 +1,6 @@
 import { predictTideDay, type TideDay, type TideExtreme } from './day';
-import { dateString, nextDay, seriesItem, utcDayOf } from './series';
+import { dateStringOf, formatFixed, seriesString } from '../series';
+import { nextDay, utcDayOf } from './series';
 import { findTideStation, type TideStation } from './station';
 import { tideText } from './text';
 import type { TideDayDocument, TideService, UtcDay } from './types';
@@ -18,15 +19,16 @@ export interface CoastTideService extends TideService {
   tideDay(day: UtcDay): TideDay;
 }
 
+const dayString = (d: UtcDay) => dateStringOf(d.year, d.month, d.day);
+
 export function dayDocumentOf(tideDay: TideDay): TideDayDocument {
+  const highs = tideDay.extremes.filter((e) => e.high && e.coef !== null);
   return {
-    dataHauteur: tideDay.heights.map((h) => seriesItem(h.time, h.level)).join(''),
-    dataCoef: tideDay.extremes
-      .filter((e) => e.high && e.coef !== null)
-      .map((e) => seriesItem(e.time, e.coef, 0))
-      .join(''),
-    dateDebut: dateString(tideDay.day),
-    dateFin: dateString(nextDay(tideDay.day)),
+    // Heights in metres with two decimals; coefficients whole.
+    dataHauteur: seriesString(tideDay.heights.map((h) => ({ time: h.time.getTime(), value: h.level })), 2, formatFixed),
+    dataCoef: seriesString(highs.map((e) => ({ time: e.time.getTime(), value: e.coef })), 0, formatFixed),
+    dateDebut: dayString(tideDay.day),
+    dateFin: dayString(nextDay(tideDay.day)),
   };
 }
 

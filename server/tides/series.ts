@@ -1,26 +1,7 @@
 import type { UtcDay } from './types';
 
-// The wire forms of the tide documents: series strings (UTC fields, month from 0)
-// and date strings (month from 1).
-
-/** One item of a series string, ";" included. Seconds are whole (floored). */
-export function seriesItem(time: Date, value: number | null, decimals = 2): string {
-  const t = time;
-  const v = value === null || !Number.isFinite(value) ? 'null' : formatNumber(value, decimals);
-  return `${t.getUTCFullYear()},${t.getUTCMonth()},${t.getUTCDate()},${t.getUTCHours()},${t.getUTCMinutes()},${t.getUTCSeconds()},${v};`;
-}
-
-/** A number with at most `decimals` decimals, never "-0". */
-export function formatNumber(value: number, decimals = 2): string {
-  const text = value.toFixed(decimals);
-  return Number(text) === 0 ? (0).toFixed(decimals) : text;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-export function dateString(day: UtcDay): string {
-  return `${day.year}/${two(day.month)}/${two(day.day)}`;
-}
+// Calendar days of the tide documents (UTC, month from 1); their wire forms are
+// written by ../series.
 
 export function dayStart(day: UtcDay): Date {
   return new Date(Date.UTC(day.year, day.month - 1, day.day));
