@@ -62,9 +62,14 @@ function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
     logController: new LogController({ disableRequestLogging: !(deps.logRequests ?? process.env.LOG_REQUESTS === '1') }),
     // Only a proxy the owner names may speak for the client (its address, host, scheme).
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    // A request that trickles in is closed once its time is up, and its memory freed.
+    // A request that trickles in is closed once its time is up, and its memory
+    // freed. Node reads the time-out when it builds the server, so it goes in
+    // the server's own options too.
     requestTimeout: config.requestTimeoutMs,
-    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))) },
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+    },
     frameworkErrors: badAddress,
     clientErrorHandler: closeBrokenConnection,
   });
