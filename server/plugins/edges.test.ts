@@ -124,7 +124,7 @@ describe('a client sending POST after POST', () => {
   });
 });
 
-describe('a connection whose body trickles in', () => {
+describe('a connection that does not send its request as it should', () => {
   /** Sends the headers and part of the body, then nothing; resolves with what came back and how long it took. */
   function stall(port: number, sent: string): Promise<{ reply: string; ms: number; closed: boolean }> {
     return new Promise((resolve, reject) => {
@@ -156,6 +156,17 @@ describe('a connection whose body trickles in', () => {
     expect(reply).toMatch(/^HTTP\/1.1 408 /);
     expect(reply).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: expect.stringMatching(/trop de temps/) });
+  });
+
+  it('is answered 400 in the JSON form and closed when it does not speak HTTP', async () => {
+    const s = await serve();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const { reply, closed } = await stall(port, 'GET /app/appKRVN.json HTTP/1.1\r\nHost x\r\n\r\n');
+    expect(closed).toBe(true);
+    expect(reply).toMatch(/^HTTP\/1.1 400 /);
+    expect(reply).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: 'Requête invalide.' });
   });
 
   it('is answered as usual when the whole request arrives in time', async () => {
