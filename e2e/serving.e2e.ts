@@ -35,6 +35,8 @@ describe('a phone opening the app', () => {
       for (const r of scripts) {
         expect(r.headers()['content-encoding'], r.url()).toBe('br');
         expect(r.headers()['cache-control'], r.url()).toContain('immutable');
+        // The build's own .br file, not one compressed for this request (which would have no length).
+        expect(Number(r.headers()['content-length']), r.url()).toBeGreaterThan(0);
       }
       const station = responses.find((r) => r.url().endsWith('/app/appKRVN.json'));
       expect(station?.headers()['content-encoding']).toBe('br');

@@ -70,9 +70,11 @@ describe('a page on another origin (the native shells)', () => {
     ['http://localhost', 'http://localhost'],
     ['https://evil.example', undefined],
   ])('from %s may read the answers: %s', async (origin, allowed) => {
-    const r = await s.app.inject({ url: '/app/appKRVN.json', headers: { origin } });
+    const r = await s.app.inject({ url: '/app/appKRVN.json', headers: { origin, 'accept-encoding': 'br' } });
     expect(r.statusCode).toBe(200);
     expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    // A cache in between keeps one copy per origin and per encoding.
+    expect(String(r.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   it('is told before a POST that it may send one', async () => {

@@ -77,7 +77,9 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export const PREPARED_ROUTE = { compress: false } as const;
 
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, doc: Prepared, type: string, cacheControl = REVALIDATE): FastifyReply {
-  reply.headers({ 'cache-control': cacheControl, etag: doc.etag, vary: 'accept-encoding' });
+  // Keep what an earlier hook said the reply varies on (Origin, for the native shells).
+  const vary = reply.getHeader('vary');
+  reply.headers({ 'cache-control': cacheControl, etag: doc.etag, vary: vary ? `${vary}, accept-encoding` : 'accept-encoding' });
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch !== undefined && matches(ifNoneMatch, doc.etag)) return reply.code(304).send();
   const encoding = encodingFor(req.headers['accept-encoding']);
