@@ -7,6 +7,7 @@ import { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import { openStorage, type Storage } from './db';
 import alertsPlugin from './plugins/alerts';
+import contactPlugin from './plugins/contact';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import historyPlugin from './plugins/history';
@@ -114,6 +115,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(historyPlugin, { archive, tides });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(contactPlugin, { db: storage.db, now });
     await app.register(async (scope) => station.routes(scope));
 
     // Several server processes on one PostgreSQL: the upload lands in one of
