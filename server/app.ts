@@ -10,6 +10,7 @@ import alertsPlugin from './plugins/alerts';
 import contactPlugin from './plugins/contact';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
+import demoContentPlugin from './plugins/demoContent';
 import historyPlugin from './plugins/history';
 import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
@@ -111,6 +112,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     installErrorForms(app);
     await app.register(tidesPlugin, { tides, now: () => new Date(now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (config.demo) await app.register(demoContentPlugin);
     await app.register(stationPlugin, { documents });
     await app.register(historyPlugin, { archive, tides });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
