@@ -34,6 +34,8 @@ async function openApp(path = '/', options: { userAgent?: string } = {}): Promis
   });
   await page.goto(baseURL() + path);
   await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+  // and its fading out is over
+  await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0');
   return { page, errors, close: () => context.close() };
 }
 

@@ -56,6 +56,10 @@ export interface ServerDeps {
   logRequests?: boolean;
 }
 
+// A missing file of the build answers 404; any other path is a route of the
+// app, dots included ("/photos.old").
+const ASSET_FILE = /\.(?:js|mjs|css|map|html|json|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|mp4|m3u8|ts|webmanifest)$/i;
+
 /** Station keys travel in the upload's query string: never let one reach a log. */
 export function redactSecrets(url: string): string {
   return url.replace(/([?&](?:PASSWORD|password|key|KEY)=)[^&#]*/g, '$1***');
@@ -168,7 +172,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const url = req.url.split('?')[0];
     const isProtocol = url.startsWith('/app/') || url.startsWith('/demo/') || url.startsWith('/weatherstation/');
     const indexFile = path.join(staticRoot, 'index.html');
-    if (req.method === 'GET' && !isProtocol && !path.extname(url) && fs.existsSync(indexFile)) {
+    if (req.method === 'GET' && !isProtocol && !ASSET_FILE.test(url) && fs.existsSync(indexFile)) {
       return reply.type('text/html; charset=utf-8').send(fs.readFileSync(indexFile));
     }
     return reply.code(404).type('application/json; charset=utf-8').send({ error: 404, msg: 'Introuvable' });
