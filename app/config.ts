@@ -1,3 +1,5 @@
+import { isRecord } from './isRecord';
+
 // Every host, account, key and id of an outside service is a setting, read at
 // start-up from config.json beside index.html, so one build serves any deployment.
 
@@ -95,10 +97,6 @@ function mergeTexts<T extends object>(into: T, from: unknown): void {
   for (const k of Object.keys(target)) {
     if (typeof from[k] === 'string') target[k] = from[k];
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /**

@@ -2,13 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import formbody from '@fastify/formbody';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage, type OpenedStorage } from '../db';
 import { contactDb, listMessages, type ContactMessage } from '../contact/messages';
 import { formatMessage } from '../contact/list';
 import type { ContactSettings } from '../contact/settings';
-import contactPlugin, { NOT_STORED, SENT, TOO_BIG, TOO_MANY } from './contact';
+import contactPlugin, { SENT, TOO_MANY } from './contact';
 
 const SETTINGS: ContactSettings = { smtpUrl: '', mailTo: '', mailFrom: '', ownerKey: 'owner-key-0123456789', perAddress: 3, windowMs: 3_600_000 };
 
@@ -30,7 +29,6 @@ async function harness(options: { settings?: Partial<ContactSettings>; forwardFa
   const clock = { t: Date.UTC(2026, 11, 23, 10, 0, 0) };
   const forwarded: Harness['forwarded'] = [];
   const app = Fastify({ logger: false });
-  await app.register(formbody);
   await app.register(contactPlugin, {
     db: storage.db,
     now: () => clock.t,
@@ -100,9 +98,9 @@ describe('contact form posts', () => {
 
   it('answers an oversized or non-form body in the reply form', async () => {
     const h = await harness();
-    expect((await send(h, { ...FIELDS, message_contact: 'x'.repeat(70_000) })).body).toBe(`0~${TOO_BIG}`);
-    const json = await h.app.inject({ method: 'POST', url: '/app/sendContact', headers: { 'content-type': 'application/json' }, payload: '{"email_contact":' });
-    expect(json.body.startsWith('0~')).toBe(true);
+    expect(await send(h, { ...FIELDS, message_contact: 'x'.repeat(70_000) })).toMatchObject({ status: 413, body: '0~La requête est trop volumineuse.' });
+    const json = await h.app.inject({ method: 'POST', url: '/app/sendContact', headers: { 'content-type': 'application/json' }, payload: '{"email_contact":"a@b.fr"}' });
+    expect([json.statusCode, json.body.startsWith('0~')]).toEqual([415, true]);
     expect(await stored(h)).toEqual([]);
   });
 
@@ -136,7 +134,7 @@ describe('contact form posts', () => {
   it('answers the failure form when the message cannot be kept', async () => {
     const h = await harness();
     await h.storage.db.schema.dropTable('contact_messages').execute();
-    expect(await send(h, FIELDS)).toMatchObject({ status: 503, body: `0~${NOT_STORED}` });
+    expect(await send(h, FIELDS)).toMatchObject({ status: 503, body: '0~Le service est momentanément indisponible, veuillez réessayer plus tard.' });
   });
 });
 

@@ -4,6 +4,7 @@ import { readForm } from '../forms';
 import { createForwarder, type Forwarder } from '../contact/mailer';
 import { checkContactForm, contactDb, countSince, listMessages, markForwarded, storeMessage } from '../contact/messages';
 import { keyMatches, loadContactSettings, type ContactSettings } from '../contact/settings';
+import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs } from './errorForm';
 import type { Now } from '../station/types';
 
 // The contact form of the app (/app/sendContact, answered with a tilde reply)
@@ -13,8 +14,6 @@ import type { Now } from '../station/types';
 
 export const SENT = 'Merci, votre message a bien été envoyé. Nous vous répondrons au plus vite.';
 export const TOO_MANY = 'Vous avez déjà envoyé plusieurs messages. Veuillez réessayer un peu plus tard.';
-export const NOT_STORED = "Votre message n'a pas pu être enregistré, veuillez réessayer plus tard.";
-export const TOO_BIG = 'Votre message est trop long.';
 
 // 5000 characters percent-encoded take up to 45 kB; nothing lawful is larger.
 const BODY_LIMIT = 64 * 1024;
@@ -42,15 +41,9 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
   const settings = opts.settings ?? loadContactSettings();
   const forwarder = opts.forwarder === undefined ? createForwarder(settings) : opts.forwarder;
 
-  // Whatever stops a post before our handler (an oversized or unreadable body)
-  // still gets the reply form the phone reads.
-  app.setErrorHandler((err, req, reply) => {
-    const status = (err as { statusCode?: number }).statusCode;
-    if (status === 413) return tilde(reply, 0, TOO_BIG);
-    if (typeof status === 'number' && status >= 400 && status < 500) return tilde(reply, 0, NOT_STORED, status);
-    req.log.error({ err }, 'contact message failed');
-    return tilde(reply, 0, NOT_STORED, 503);
-  });
+  // Whatever goes wrong in this scope (an oversized or unreadable body, a
+  // fault of ours) is answered as a tilde reply; the owner's list answers JSON.
+  await answerErrorsIn(app, TILDE_ERRORS, { forms: true });
 
   app.post('/app/sendContact', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const checked = checkContactForm(readForm(req.body));
@@ -71,7 +64,7 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
     return tilde(reply, 1, SENT);
   });
 
-  app.get<{ Querystring: { limit?: string; since?: string } }>('/app/owner/messages', async (req, reply) => {
+  app.get<{ Querystring: { limit?: string; since?: string } }>('/app/owner/messages', { ...errorsAs(JSON_ERRORS) }, async (req, reply) => {
     if (settings.ownerKey === '') return reply.callNotFound();
     const auth = req.headers.authorization ?? '';
     const presented = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
