@@ -178,7 +178,21 @@ describe('the page policy', () => {
     expect(policy).toMatch(/script-src 'self';/);
   });
 
-  it('knows which settings it has no line for', () => {
-    expect(unlistedHostSettings({ iconHost: 'https://i.example', widget: 'https://w.example/int', trackerId: 'UA-1' })).toEqual(['widget']);
+  it('reads a setting inside a record by its path', () => {
+    const policy = contentSecurityPolicy({ flickr: { staticHost: 'https://live.staticflickr.com', restEndpoint: 'https://api.flickr.com/services/rest/' } });
+    expect(policy).toMatch(/img-src [^;]*https:\/\/live\.staticflickr\.com/);
+    expect(policy).not.toMatch(/img-src [^;]*api\.flickr\.com/);
+    expect(policy).toMatch(/connect-src [^;]*https:\/\/api\.flickr\.com/);
+  });
+
+  it('knows which settings it has no line for, down to a field of a record', () => {
+    const settings = {
+      iconHost: 'https://i.example',
+      widget: 'https://w.example/int',
+      trackerId: 'UA-1',
+      flickr: { staticHost: 'https://p.example', newHost: 'https://n.example', apiKey: 'abc' },
+      liveStreams: { a: 'https://s.example/a.m3u8' },
+    };
+    expect(unlistedHostSettings(settings)).toEqual(['widget', 'flickr.newHost']);
   });
 });
