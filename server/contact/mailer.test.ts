@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { describe, expect, it } from 'vitest';
 import { createForwarder } from './mailer';
 import type { ContactSettings } from './settings';
@@ -10,7 +10,7 @@ describe('mail copy of a contact message', () => {
     const sent: string[] = [];
     const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
     const original = transport.sendMail.bind(transport);
-    transport.sendMail = (async (mail: nodemailer.SendMailOptions) => {
+    transport.sendMail = (async (mail: SendMailOptions) => {
       const info = await original(mail);
       sent.push(String((info as unknown as { message: Buffer }).message));
       return info;

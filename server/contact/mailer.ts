@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { ContactSettings } from './settings';
 import type { ContactMessage } from './messages';
 
@@ -19,7 +19,7 @@ export function mailText(msg: ContactMessage, id: number): { subject: string; te
 }
 
 /** A forwarder when the settings name a mail server and a mailbox; null otherwise. `transport`: in place of SMTP (tests). */
-export function createForwarder(settings: ContactSettings, transport?: nodemailer.Transporter): Forwarder | null {
+export function createForwarder(settings: ContactSettings, transport?: Transporter): Forwarder | null {
   if (settings.mailTo === '' || (settings.smtpUrl === '' && !transport)) return null;
   const mailer = transport ?? nodemailer.createTransport(settings.smtpUrl);
   return {
