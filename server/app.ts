@@ -9,7 +9,9 @@ import { openStorage, type Storage } from './db';
 import alertsPlugin from './plugins/alerts';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
+import demoWeatherPlugin from './plugins/demoWeather';
 import historyPlugin from './plugins/history';
+import photosPlugin from './plugins/photos';
 import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
 import { StationDocuments } from './station/documents';
@@ -50,6 +52,8 @@ export interface ServerDeps {
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
   logLevel?: string;
+  /** Draw the demo photos ahead of the first phones (off by default: tests draw only what they ask for). */
+  warmUpPhotos?: boolean;
   /** A log line per request (off by default; LOG_REQUESTS=1). */
   logRequests?: boolean;
 }
@@ -108,12 +112,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('station', station);
 
     installErrorForms(app);
+    await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now });
     await app.register(tidesPlugin, { tides, now: () => new Date(now()) });
     if (config.demo) await app.register(demoPlugin, {});
     await app.register(stationPlugin, { documents });
     await app.register(historyPlugin, { archive, tides });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(async (scope) => station.routes(scope));
 
     // Several server processes on one PostgreSQL: the upload lands in one of
