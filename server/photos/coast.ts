@@ -67,9 +67,10 @@ const LAND: Record<Light, [string, string]> = {
   night: ['#060a14', '#1c2233'],
 };
 
-function gradient(id: string, stops: string[], vertical = true): string {
+/** A top-to-bottom gradient over the band from `top` to `bottom` of the picture. */
+function gradient(id: string, stops: string[], top: number, bottom: number): string {
   const s = stops.map((c, i) => `<stop offset="${(i / (stops.length - 1)).toFixed(2)}" stop-color="${c}"/>`).join('');
-  return `<linearGradient id="${id}" x1="0" y1="0" x2="${vertical ? 0 : 1}" y2="${vertical ? 1 : 0}">${s}</linearGradient>`;
+  return `<linearGradient id="${id}" gradientUnits="userSpaceOnUse" x1="0" y1="${top}" x2="0" y2="${bottom}">${s}</linearGradient>`;
 }
 
 function cloud(x: number, y: number, w: number, colour: string, opacity: number): string {
@@ -92,8 +93,8 @@ export function coastSvg(key: string, variant: number): string {
   const skyStops = dark && light !== 'night' ? ['#3a444e', '#59646e', '#7d8790'] : SKY_STOPS[light];
   const parts: string[] = [];
   const defs = [
-    gradient('sky', skyStops),
-    gradient('sea', SEA_STOPS[light]),
+    gradient('sky', skyStops, 0, horizon),
+    gradient('sea', SEA_STOPS[light], horizon, H),
     `<radialGradient id="glow"><stop offset="0" stop-color="#fff6d0" stop-opacity="0.95"/><stop offset="0.35" stop-color="#ffd27a" stop-opacity="0.55"/><stop offset="1" stop-color="#ffd27a" stop-opacity="0"/></radialGradient>`,
     `<filter id="soft" x="-20%" y="-20%" width="140%" height="140%"><feGaussianBlur stdDeviation="${sky === 'fog' ? 18 : 6}"/></filter>`,
   ];
@@ -108,7 +109,7 @@ export function coastSvg(key: string, variant: number): string {
     }
     if (sky !== 'rain') {
       const my = horizon * (0.18 + 0.2 * rnd());
-      parts.push(`<circle cx="${sunX}" cy="${my}" r="34" fill="#f4f1de"/><circle cx="${sunX + 14}" cy="${my - 8}" r="30" fill="${SKY_STOPS.night[0]}" opacity="${variant % 2 ? 0.9 : 0}"/>`);
+      parts.push(`<circle cx="${sunX}" cy="${my}" r="34" fill="#f4f1de"/>${variant % 2 ? `<circle cx="${sunX + 14}" cy="${my - 8}" r="30" fill="url(#sky)"/>` : ''}`);
     }
   } else if (light === 'sunrise' || light === 'sunset') {
     parts.push(`<circle cx="${sunX}" cy="${horizon - 10}" r="220" fill="url(#glow)"/><circle cx="${sunX}" cy="${horizon - 8}" r="46" fill="#ffe3a0"/>`);
@@ -136,7 +137,7 @@ export function coastSvg(key: string, variant: number): string {
   parts.push(`<rect y="${horizon}" width="${W}" height="${H - horizon}" fill="url(#sea)"/>`);
   if (light !== 'grey' && !(light === 'night' && sky === 'rain')) {
     const glint = light === 'night' ? '#f4f1de' : '#ffe7a8';
-    parts.push(`<path d="M${sunX - 12} ${horizon} L${sunX - 90} ${H * 0.86} L${sunX + 90} ${H * 0.86} L${sunX + 12} ${horizon} Z" fill="${glint}" opacity="${light === 'day' ? 0.18 : 0.35}" filter="url(#soft)"/>`);
+    parts.push(`<path d="M${sunX - 12} ${horizon} L${sunX - 90} ${H * 0.86} L${sunX + 90} ${H * 0.86} L${sunX + 12} ${horizon} Z" fill="${glint}" opacity="${light === 'day' || light === 'night' ? 0.16 : 0.35}" filter="url(#soft)"/>`);
   }
   for (let i = 0; i < 26; i++) {
     const y = horizon + 6 + Math.pow(i / 26, 1.6) * (H - horizon) * 0.8;

@@ -7,7 +7,7 @@ import { coastSvg } from './coast';
 // the data folder, so later starts serve them straight from disk. The version
 // in the file name renews them when the drawing changes.
 
-const VERSION = 'v1';
+const VERSION = 'v2';
 
 export class DemoPhotos {
   private readonly pending = new Map<string, Promise<Buffer>>();
