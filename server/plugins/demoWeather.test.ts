@@ -49,6 +49,14 @@ describe('the demo weather control', () => {
     expect(await documents(cookie)).toEqual(plain);
   });
 
+  it('answers the phone under an override in full, whatever copy it keeps, and keeps it out of its cache', async () => {
+    const plain = await server.app.inject({ url: '/app/appKRVN_WU_conditions.json' });
+    const { cookie } = await set({ sky: 'snow' });
+    const res = await server.app.inject({ url: '/app/appKRVN_WU_conditions.json', headers: { cookie, 'if-none-match': String(plain.headers.etag) } });
+    expect([res.statusCode, res.headers['cache-control'], res.json().current_observation.icon]).toEqual([200, 'no-store', 'snow']);
+    await set({ sky: 'auto' }, cookie);
+  });
+
   it.each([
     // 14:05 on the coast
     ['sunset', { leverSoleil: '11:05', coucherSoleil: '14:05' }],

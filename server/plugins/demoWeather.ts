@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONDITION_TEXTS } from '../station/conditions';
+import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
 // The demo's weather on demand: rain, snow, fog, night, sunrise or sunset over
 // the simulated coast, so that each of them can be shown (and tested) at any
 // hour. POST /demo/weather sets it for the phone that asks (a cookie names it)
 // or, with scope=all, for every phone; it lapses by itself after a few minutes.
-// It changes the documents as they leave: the conditions' icon and text, and
-// the day's sunrise and sunset around the station's present time. Outside
+// The phone under it gets its own copy of the documents: the conditions' icon
+// and text, and the day's sunrise and sunset around the station's present time. Outside
 // demo mode the control answers that it is not there to be used.
 //
 // Sunrise and sunset are placed at the present minute; the phone compares
@@ -29,8 +30,15 @@ interface Override {
   until: number;
 }
 
+/** The prebuilt documents the override starts from. */
+export interface DemoDocuments {
+  stationDocument(): Buffer;
+  conditionsDocument(): Buffer;
+}
+
 export interface DemoWeatherOptions {
   demo: boolean;
+  documents: DemoDocuments;
   /** The station's time zone: the sunrise and sunset texts are its local times. */
   timeZone: string;
   now?: () => number;
@@ -133,15 +141,15 @@ export class DemoWeatherOverrides {
   }
 }
 
-function rewrite(payload: unknown, edit: (doc: Record<string, unknown>) => void): unknown {
-  if (!Buffer.isBuffer(payload) && typeof payload !== 'string') return payload;
+/** The document with the override's fields in place; null when it is not a JSON object (nothing to change). */
+function edited(body: Buffer, edit: (doc: Record<string, unknown>) => void): string | null {
   try {
-    const doc = JSON.parse(payload.toString()) as unknown;
-    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return payload;
+    const doc = JSON.parse(body.toString()) as unknown;
+    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
     edit(doc as Record<string, unknown>);
     return JSON.stringify(doc);
   } catch {
-    return payload;
+    return null;
   }
 }
 
@@ -154,68 +162,75 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
 
   const describe = (o: Override | null) => ({ error: 0, sky: o?.sky ?? 'auto', light: o?.light ?? 'auto', until: o ? new Date(o.until).toISOString() : null });
 
-  app.get('/demo/weather', async (req, reply) => {
-    if (!opts.demo) return refuse(reply);
-    return reply.header('cache-control', 'no-store').send(describe(overrides.find(cookieOf(req))));
-  });
+  // The control's own routes, in a scope of their own: form bodies, JSON errors.
+  await app.register(async (scope) => {
+    await answerErrorsIn(scope, JSON_ERRORS, { forms: true });
+    scope.get('/demo/weather', async (req, reply) => {
+      if (!opts.demo) return refuse(reply);
+      return reply.header('cache-control', 'no-store').send(describe(overrides.find(cookieOf(req))));
+    });
 
-  app.post('/demo/weather', async (req, reply) => {
-    if (!opts.demo) return refuse(reply);
-    const form = parseForm(req.body);
-    const sky = form.sky === undefined || form.sky === '' || form.sky === 'auto' ? undefined : form.sky;
-    const light = form.light === undefined || form.light === '' || form.light === 'auto' ? undefined : form.light;
-    const minutes = form.minutes === undefined || form.minutes === '' ? DEFAULT_MINUTES : Number(form.minutes);
-    const bad =
-      (sky !== undefined && !(DEMO_SKIES as readonly string[]).includes(sky)) ||
-      (light !== undefined && !(DEMO_LIGHTS as readonly string[]).includes(light)) ||
-      !Number.isFinite(minutes) ||
-      minutes <= 0 ||
-      minutes > MAX_MINUTES ||
-      (form.scope !== undefined && form.scope !== '' && form.scope !== 'all' && form.scope !== 'mine');
-    if (bad) {
-      return reply.code(400).send({
-        error: 1,
-        msg: `Valeurs possibles : sky = auto, ${DEMO_SKIES.join(', ')} ; light = auto, ${DEMO_LIGHTS.join(', ')} ; minutes de 1 à ${MAX_MINUTES} ; scope = mine ou all.`,
-      });
-    }
-    let id: string | null = null;
-    if (form.scope !== 'all') {
-      id = cookieOf(req) ?? crypto.randomBytes(18).toString('base64url');
-      reply.header('set-cookie', `${DEMO_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${MAX_MINUTES * 60}`);
-    }
-    if (sky === undefined && light === undefined) {
-      overrides.clear(id);
-      return reply.send(describe(null));
-    }
-    const override: Override = { sky: sky as DemoSky | undefined, light: light as DemoLight | undefined, until: now() + minutes * 60_000 };
-    overrides.set(id, override);
-    return reply.send(describe(override));
+    scope.post('/demo/weather', async (req, reply) => {
+      if (!opts.demo) return refuse(reply);
+      const form = parseForm(req.body);
+      const sky = form.sky === undefined || form.sky === '' || form.sky === 'auto' ? undefined : form.sky;
+      const light = form.light === undefined || form.light === '' || form.light === 'auto' ? undefined : form.light;
+      const minutes = form.minutes === undefined || form.minutes === '' ? DEFAULT_MINUTES : Number(form.minutes);
+      const bad =
+        (sky !== undefined && !(DEMO_SKIES as readonly string[]).includes(sky)) ||
+        (light !== undefined && !(DEMO_LIGHTS as readonly string[]).includes(light)) ||
+        !Number.isFinite(minutes) ||
+        minutes <= 0 ||
+        minutes > MAX_MINUTES ||
+        (form.scope !== undefined && form.scope !== '' && form.scope !== 'all' && form.scope !== 'mine');
+      if (bad) {
+        return reply.code(400).send({
+          error: 1,
+          msg: `Valeurs possibles : sky = auto, ${DEMO_SKIES.join(', ')} ; light = auto, ${DEMO_LIGHTS.join(', ')} ; minutes de 1 à ${MAX_MINUTES} ; scope = mine ou all.`,
+        });
+      }
+      let id: string | null = null;
+      if (form.scope !== 'all') {
+        id = cookieOf(req) ?? crypto.randomBytes(18).toString('base64url');
+        reply.header('set-cookie', `${DEMO_COOKIE}=${id}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${MAX_MINUTES * 60}`);
+      }
+      if (sky === undefined && light === undefined) {
+        overrides.clear(id);
+        return reply.send(describe(null));
+      }
+      const override: Override = { sky: sky as DemoSky | undefined, light: light as DemoLight | undefined, until: now() + minutes * 60_000 };
+      overrides.set(id, override);
+      return reply.send(describe(override));
+    });
   });
 
   if (!opts.demo) return;
 
-  // The documents are prebuilt bytes for every phone; only the phones under an
-  // override pay for a rewrite.
-  app.addHook('onSend', async (req, _reply, payload) => {
-    if (!overrides.active || req.method !== 'GET') return payload;
+  // The documents are prebuilt (and precompressed) for every phone; a phone
+  // under an override gets its own copy, answered here before the station's
+  // routes, and never stored by the phone's cache.
+  const { documents } = opts;
+  app.addHook('onRequest', async (req, reply) => {
+    if (!overrides.active || req.method !== 'GET') return;
     const url = req.url.split('?')[0];
-    if (url !== '/app/appKRVN.json' && url !== '/app/appKRVN_WU_conditions.json') return payload;
+    if (url !== '/app/appKRVN.json' && url !== '/app/appKRVN_WU_conditions.json') return;
     const o = overrides.find(cookieOf(req));
-    if (!o) return payload;
-    if (url === '/app/appKRVN.json') {
-      if (!o.light) return payload;
+    let body: string | null = null;
+    if (o?.light && url === '/app/appKRVN.json') {
       const times = sunTimesFor(o.light, now(), opts.timeZone);
-      return rewrite(payload, (doc) => Object.assign(doc, times));
+      body = edited(documents.stationDocument(), (doc) => Object.assign(doc, times));
+    } else if (o?.sky && url === '/app/appKRVN_WU_conditions.json') {
+      const sky = o.sky;
+      body = edited(documents.conditionsDocument(), (doc) => {
+        const obs = typeof doc.current_observation === 'object' && doc.current_observation !== null ? (doc.current_observation as Record<string, unknown>) : {};
+        doc.current_observation = { ...obs, icon: sky, weather: CONDITION_TEXTS[sky] ?? CONDITION_TEXTS.unknown };
+      });
     }
-    if (!o.sky) return payload;
-    const sky = o.sky;
-    return rewrite(payload, (doc) => {
-      const obs = typeof doc.current_observation === 'object' && doc.current_observation !== null ? (doc.current_observation as Record<string, unknown>) : {};
-      doc.current_observation = { ...obs, icon: sky, weather: CONDITION_TEXTS[sky] ?? CONDITION_TEXTS.unknown };
-    });
+    if (body === null) return;
+    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
   });
 }
 
-// Its rewrite hook must see the routes of the other plugins: it lives on the
-// root instance, so it is registered before them.
+// Its hook answers for the station's routes: it lives on the root instance, so
+// it is registered before them.
 export default Object.assign(demoWeatherPlugin, { [Symbol.for('skip-override')]: true });
