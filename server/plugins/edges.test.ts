@@ -116,6 +116,14 @@ describe('a client sending POST after POST', () => {
     expect((await s.app.inject({ url: '/app/appKRVN.json', remoteAddress: '192.0.2.1' })).statusCode).toBe(200);
   });
 
+  it('cannot escape the limit by naming other addresses when no proxy is trusted', async () => {
+    const s = await serve({ rateLimitMax: 1 });
+    const as = (client: string) =>
+      s.app.inject({ method: 'POST', url: '/app/getGraphDay', payload: dayChart, headers: { ...FORM, 'x-forwarded-for': client }, remoteAddress: '203.0.113.9' });
+    expect((await as('198.51.100.7')).statusCode).toBe(200);
+    expect((await as('198.51.100.8')).statusCode).toBe(429);
+  });
+
   it('is counted by its own address behind a trusted proxy, not the proxy\'s', async () => {
     const s = await serve({ rateLimitMax: 1, trustProxy: 'loopback' });
     const from = (client: string) =>
