@@ -9,6 +9,9 @@ export const CHART_HEIGHT = 300;
 export const CHART_ANIMATION_MS = 500;
 export const ONE_HOUR_MS = 3_600_000;
 
+/** The series name of the direction charts: never shown, it lists the compass points. */
+export const COMPASS_NAMES = 'N,NNE,NE,ENE,E,ESE,SE,SSE,S,SSO,SO,OSO,O,ONO,NO,NNO';
+
 /** A second series on the same axes, with the same kind. */
 export interface SecondSeries {
   categ: string;
