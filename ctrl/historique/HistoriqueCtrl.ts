@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
-import { ScreenTimers, trackEvent } from '../../app/screenTimers';
+import { Timers } from '../../app/timers';
+import { trackEvent } from '../../app/tracking';
 import { createChartGraph, createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
@@ -70,7 +71,8 @@ export class HistoriqueCtrl implements HistoriqueScreen {
     isShared: false,
   });
 
-  private readonly timers = new ScreenTimers();
+  private readonly timers = new Timers();
+  private disposed = false;
   private charts: ChartSurface | null = null;
   private scroller: Scroller | null = null;
 
@@ -112,6 +114,7 @@ export class HistoriqueCtrl implements HistoriqueScreen {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.timers.dispose();
     this.charts = null;
     this.scroller = null;
@@ -131,7 +134,7 @@ export class HistoriqueCtrl implements HistoriqueScreen {
 
   async setDateHistorique(): Promise<void> {
     const picked = await this.ctrl.platform.datePicker.pickDate(this.state.dateActive);
-    if (!picked || this.timers.disposed) return;
+    if (!picked || this.disposed) return;
     const s = this.state;
     const last = s.lastDateActive;
     const chosen = partsOf(picked);
@@ -149,7 +152,7 @@ export class HistoriqueCtrl implements HistoriqueScreen {
     s.loader_3 = 0;
     const date = s.dateActive;
     const reply = await requestDayChart(this.ctrl, s.windLabel, type.value, date);
-    if (this.timers.disposed) return;
+    if (this.disposed) return;
     if (!reply) {
       this.ctrl.platform.log.log(GRAPH_LOG_LINE);
       s.loader_3 = 1;
@@ -205,7 +208,7 @@ export class HistoriqueCtrl implements HistoriqueScreen {
     ];
     if (kind.monthly) fields.push(['appMonth', String(date.getMonth() + 1)]);
     const result = await this.ctrl.dataServer.postJson(kind.path, fields);
-    if (this.timers.disposed) return;
+    if (this.disposed) return;
     const report = result.ok ? readReport(result.data, kind.rows, kind.total) : undefined;
     if (!report) {
       this.ctrl.platform.log.log(kind.logLine);

@@ -1,3 +1,5 @@
+import { isRecord } from '../../app/isRecord';
+
 // The monthly and yearly reports of the history screen, read once so that the
 // tables never meet a missing field: a row is shown as sent, cell by cell.
 
@@ -44,7 +46,6 @@ const FIELDS = [
   'msg',
 ] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 // The server chooses the cell colours; only plain colour texts reach a style.

@@ -7,3 +7,9 @@ export interface HistoriqueScreen {
   readonly isShared: boolean;
   reloadScrollHistorique(): void;
 }
+
+declare module '../../app/screens/types' {
+  interface ScreenContracts {
+    scopeHistorique: HistoriqueScreen;
+  }
+}

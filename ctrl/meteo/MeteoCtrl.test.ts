@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingCharts } from '../../charts/testing';
 import { measureTooltip } from '../../charts/echartsOption';
 import type { MeasureChart, TideChart } from '../../charts/types';
-import { createTestRoot, type TestRoot } from '../home/testRoot';
+import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
 import { FIT_DELAY_MS, METEO_BLOCKS, MeteoCtrl, RECENT_PATH, REVEAL_DELAY_MS, TIDES_PATH } from './MeteoCtrl';
 import { meteoReadings } from './readings';
 

@@ -1,6 +1,8 @@
 import { reactive } from 'vue';
+import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
-import { ScreenTimers, trackEvent } from '../../app/screenTimers';
+import { Timers } from '../../app/timers';
+import { trackEvent } from '../../app/tracking';
 import { ktsToKmh } from '../../app/units';
 import { COMPASS_NAMES, createChartGraph, createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
@@ -32,7 +34,7 @@ export interface MeteoView {
 }
 
 type Doc = Record<string, unknown>;
-const asDoc = (v: unknown): Doc | undefined => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Doc) : undefined);
+const asDoc = (v: unknown): Doc | undefined => (isRecord(v) ? v : undefined);
 
 export class MeteoCtrl implements MeteoScreen {
   readonly state = reactive({
@@ -42,7 +44,8 @@ export class MeteoCtrl implements MeteoScreen {
     windLabel: 'Kts',
   });
 
-  private readonly timers = new ScreenTimers();
+  private readonly timers = new Timers();
+  private disposed = false;
   private charts: ChartSurface | null = null;
   private scroller: Scroller | null = null;
 
@@ -63,6 +66,7 @@ export class MeteoCtrl implements MeteoScreen {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.timers.dispose();
     this.charts = null;
     this.scroller = null;
@@ -73,7 +77,7 @@ export class MeteoCtrl implements MeteoScreen {
   }
 
   getMeteo(): void {
-    if (this.timers.disposed) return;
+    if (this.disposed) return;
     trackEvent(this.ctrl, 'Météo', 'En direct', 'Chargement des données');
     const { dataServer } = this.ctrl;
     void dataServer.getJson(TIDES_PATH).then((r) => {

@@ -8,3 +8,9 @@ export interface MeteoScreen {
   /** The scrolling view measures its content again. */
   reloadScrollMeteo(): void;
 }
+
+declare module '../../app/screens/types' {
+  interface ScreenContracts {
+    scopeMeteo: MeteoScreen;
+  }
+}

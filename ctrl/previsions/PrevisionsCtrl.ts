@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
-import { ScreenTimers, trackEvent } from '../../app/screenTimers';
+import { Timers } from '../../app/timers';
+import { trackEvent } from '../../app/tracking';
 import { createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
@@ -28,7 +29,8 @@ export class PrevisionsCtrl implements PrevisionsScreen {
     windLabel: 'Kts',
   });
 
-  private readonly timers = new ScreenTimers();
+  private readonly timers = new Timers();
+  private disposed = false;
   private charts: ChartSurface | null = null;
 
   constructor(private readonly ctrl: RootController) {}
@@ -46,13 +48,14 @@ export class PrevisionsCtrl implements PrevisionsScreen {
   }
 
   dispose(): void {
+    this.disposed = true;
     this.timers.dispose();
     this.charts = null;
   }
 
   async setDatePrevisions(): Promise<void> {
     const picked = await this.ctrl.platform.datePicker.pickDate(this.state.dateActive);
-    if (!picked || this.timers.disposed) return;
+    if (!picked || this.disposed) return;
     this.state.dateActive = picked;
     await this.getGraphDay();
   }
@@ -60,7 +63,7 @@ export class PrevisionsCtrl implements PrevisionsScreen {
   async getGraphDay(): Promise<void> {
     this.state.loader_1 = 0;
     const reply = await requestDayChart(this.ctrl, this.state.windLabel, 'shom', this.state.dateActive);
-    if (this.timers.disposed) return;
+    if (this.disposed) return;
     if (!reply) {
       this.ctrl.platform.log.log(TIDES_LOG_LINE);
       this.state.loader_1 = 1;

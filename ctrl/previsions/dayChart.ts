@@ -1,4 +1,5 @@
 import type { RootController } from '../../app/rootController';
+import { isRecord } from '../../app/isRecord';
 import { windUnitLabel } from '../../app/units';
 
 // The day chart request of the data server, shared by the forecast screen
@@ -33,7 +34,6 @@ export function dayChartFields(appWind: string, appType: string, date: Date): Ar
   ];
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** A reply that is not an object counts as a failure; missing fields read as empty. */

@@ -7,3 +7,9 @@ export interface PrevisionsScreen {
   /** Request and draw the tides of the chosen day. */
   getGraphDay(): Promise<void>;
 }
+
+declare module '../../app/screens/types' {
+  interface ScreenContracts {
+    scopePrevisions: PrevisionsScreen;
+  }
+}
