@@ -20,6 +20,8 @@ export interface AppConfig {
   iconHost: string;
   /** HLS playlists of the three live webcam streams. */
   liveStreams: LiveStreams;
+  /** The whole address of the forecast widget framed by the forecast screen (WindGuru's /int/distr_iframe.php with u, s, c and lng). */
+  forecastWidget: string;
 }
 
 export const defaultConfig: AppConfig = {
@@ -33,6 +35,7 @@ export const defaultConfig: AppConfig = {
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
   },
+  forecastWidget: '/demo/windguru/int/distr_iframe.php?u=selvarin&s=47270&c=demo&lng=fr',
 };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -54,6 +57,8 @@ export function parseConfig(raw: unknown): AppConfig {
   str('trackerId');
   str('iconHost');
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
+  // Framed as a page: a web address or one of this server's own paths, nothing else.
+  if (typeof raw.forecastWidget === 'string' && /^(https?:\/\/|\/[^/])/i.test(raw.forecastWidget)) cfg.forecastWidget = raw.forecastWidget;
   if (isRecord(raw.liveStreams)) {
     for (const k of ['pradenne', 'ostrelleTerminus', 'kervalle'] as const) {
       const v = raw.liveStreams[k];

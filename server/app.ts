@@ -12,6 +12,7 @@ import demoPlugin from './plugins/demo';
 import historyPlugin from './plugins/history';
 import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
+import widgetPlugin from './plugins/widget';
 import { StationDocuments } from './station/documents';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { SimulatedStation } from './station/simulatedStation';
@@ -110,6 +111,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     installErrorForms(app);
     await app.register(tidesPlugin, { tides, now: () => new Date(now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (demoForecast) await app.register(widgetPlugin, { forecast: demoForecast, clock, now });
     await app.register(stationPlugin, { documents });
     await app.register(historyPlugin, { archive, tides });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
