@@ -19,8 +19,22 @@ export function useChartParts(parts: Parameters<typeof echarts.use>[0]): void {
   echarts.use(parts);
 }
 
+// The span on show after a pinch, written on the block: what the browser tests
+// read to see that a zoom never goes under its floor.
+function markZoomSpan(element: HTMLElement, chart: echarts.ECharts): void {
+  const zoom = (chart.getOption() as { dataZoom?: Array<{ startValue?: unknown; endValue?: unknown }> }).dataZoom?.[0];
+  if (typeof zoom?.startValue === 'number' && typeof zoom.endValue === 'number') {
+    element.dataset.zoomSpan = String(zoom.endValue - zoom.startValue);
+  }
+}
+
+/** How long the tooltip stays once the finger has left the chart. */
+const TOOLTIP_LINGER_MS = 2500;
+
 interface Block {
   element: HTMLElement;
+  hideTip: ReturnType<typeof setTimeout> | undefined;
+  onTouchEnd: () => void;
   chart: echarts.ECharts | undefined;
   observer: ResizeObserver | undefined;
   width: number;
@@ -39,7 +53,19 @@ export class ChartBoard implements ChartSurface {
     const previous = this.blocks.get(render);
     if (previous?.element === element) return;
     if (previous) this.release(render);
-    const block: Block = { element, chart: undefined, observer: undefined, width: element.clientWidth };
+    const block: Block = {
+      element,
+      chart: undefined,
+      observer: undefined,
+      width: element.clientWidth,
+      hideTip: undefined,
+      // A finger leaves no hover behind: the tooltip goes a moment after it lifts.
+      onTouchEnd: () => {
+        clearTimeout(block.hideTip);
+        block.hideTip = setTimeout(() => block.chart?.dispatchAction({ type: 'hideTip' }), TOOLTIP_LINGER_MS);
+      },
+    };
+    element.addEventListener('touchend', block.onTouchEnd, { passive: true });
     if (typeof ResizeObserver !== 'undefined') {
       block.observer = new ResizeObserver(() => {
         const width = element.clientWidth;
@@ -69,6 +95,12 @@ export class ChartBoard implements ChartSurface {
       });
     }
     block.chart.setOption(chartOption(description), { notMerge: true });
+    if (description.kind === 'measure' && description.zoom) {
+      const chart = block.chart;
+      chart.off('datazoom');
+      chart.on('datazoom', () => markZoomSpan(element, chart));
+    }
+    delete element.dataset.zoomSpan;
   }
 
   fit(render: string): void {
@@ -96,6 +128,8 @@ export class ChartBoard implements ChartSurface {
     const block = this.blocks.get(render);
     if (!block) return;
     block.observer?.disconnect();
+    clearTimeout(block.hideTip);
+    block.element.removeEventListener('touchend', block.onTouchEnd);
     block.chart?.dispose();
     this.blocks.delete(render);
   }

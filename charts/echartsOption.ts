@@ -110,7 +110,7 @@ function common(d: ChartDescription): ChartOption {
     animationDuration: d.animationMs,
     title: { show: false },
     legend: { show: false },
-    grid: { left: 8, right: 8, top: 24, bottom: 8, containLabel: true },
+    grid: { left: 8, right: 22, top: 28, bottom: 8, containLabel: true },
   };
 }
 
@@ -154,7 +154,8 @@ export function measureOption(d: MeasureChart): ChartOption {
     : {
         type: 'value',
         scale: true,
-        axisLabel: { color: d.color, showMinLabel: false },
+        // Plain numbers: no thousands separator in a pressure of 1013.
+        axisLabel: { color: d.color, showMinLabel: false, formatter: (v: number) => String(v) },
       };
   return {
     ...common(d),
@@ -171,9 +172,12 @@ export function measureOption(d: MeasureChart): ChartOption {
             xAxisIndex: 0,
             filterMode: 'none',
             minValueSpan: d.minRangeMs,
-            zoomOnMouseWheel: true,
-            // One finger moves the tooltip along the time axis, two fingers zoom.
+            // A mouse wheel scrolls the page; with Ctrl held (a trackpad pinch) it zooms.
+            zoomOnMouseWheel: 'ctrl',
+            // One finger moves the tooltip along the time axis (and still scrolls
+            // the screen), two fingers zoom.
             moveOnMouseMove: false,
+            preventDefaultMouseMove: false,
             moveOnMouseWheel: false,
           },
         ]
@@ -202,7 +206,8 @@ export function tideOption(d: TideChart): ChartOption {
         name: 'Coef',
         nameTextStyle: { color: COEF_ORANGE },
         scale: true,
-        axisLabel: { color: COEF_ORANGE, showMinLabel: false },
+        minInterval: 1,
+        axisLabel: { color: COEF_ORANGE, showMinLabel: false, formatter: (v: number) => String(v) },
         splitLine: { show: false },
       },
       {
