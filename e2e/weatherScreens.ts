@@ -8,6 +8,8 @@ import { finger } from './touch';
 export async function openApp(browser: Browser, path = '/', store: Record<string, string> = {}) {
   const { context, page, errors } = await newPhone(browser);
   await context.addInitScript((entries) => {
+    // Frames (the forecast widget) have no store of their own.
+    if (window.top !== window) return;
     window.localStorage.setItem('present_app_krvn', 'ok');
     for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
   }, store);

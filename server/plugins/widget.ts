@@ -64,14 +64,14 @@ export function widgetPage(steps: readonly ForecastStep[], clock: StationClock):
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Prévisions Selvarin</title>
 <style>
-html,body{margin:0;padding:0;font:11px/1.2 Arial,Helvetica,sans-serif;color:#223;background:#fff}
+html,body{margin:0;padding:0;font:12px/1.3 Arial,Helvetica,sans-serif;color:#223;background:#fff}
 .w{overflow-x:auto;-webkit-overflow-scrolling:touch}
 table{border-collapse:collapse;white-space:nowrap}
-td,th{padding:4px 2px;text-align:center;min-width:22px;border-right:1px solid #eef}
+td,th{padding:6px 3px;text-align:center;min-width:24px;border-right:1px solid #eef}
 th{position:sticky;left:0;background:#f4f7fb;text-align:left;font-weight:bold;padding-right:4px;min-width:52px;z-index:1}
 tr.d td{background:#3C93F7;color:#fff;font-weight:bold;border-right:2px solid #fff}
 tr.h td{color:#667}
-.a{display:inline-block;font-size:14px;font-weight:bold;color:#1a4d80}
+.a{display:inline-block;font-size:17px;line-height:1;font-weight:bold;color:#1a4d80}
 p{margin:2px 4px;color:#889;font-size:10px}
 </style></head>
 <body><div class="w"><table>
