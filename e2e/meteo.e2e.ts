@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { pinch } from './touch';
+import { finger, pinch } from './touch';
 import { bringIntoView, chartInk, openApp, openFromMenu, zoomSpan } from './weatherScreens';
 
 // The live weather screen on a phone: the readings and six charts of the last hours.
@@ -94,6 +94,33 @@ describe('live weather screen', () => {
       await page.waitForTimeout(400);
       expect(await zoomSpan(page, 'chartShom')).toBeNaN();
       expect((await chartInk(page, 'chartShom')).inked).toBe(tideBefore.inked);
+    } finally {
+      await close();
+    }
+  });
+
+  it('a pull from the top redraws the charts, one per block; turned sideways, every chart takes the new width', async () => {
+    const { page, close } = await openApp(browser, '/meteo');
+    try {
+      await revealed(page);
+      let asked = 0;
+      page.on('request', (r) => {
+        if (r.url().includes('/app/appKRVN_getGRAPH.json')) asked += 1;
+      });
+      const f = await finger(page);
+      await f.down(180, 200);
+      await f.moveTo(180, 420, 20);
+      await page.waitForTimeout(200);
+      await f.up();
+      await expect.poll(() => asked, { timeout: 15000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(1500);
+      for (const [render] of BLOCKS) expect(await page.locator(`#${render} canvas`).count(), render).toBe(1);
+
+      await page.setViewportSize({ width: 740, height: 360 });
+      await expect
+        .poll(async () => page.evaluate(() => ['chartWS', 'chartShom'].map((id) => Math.round(document.querySelector<HTMLCanvasElement>(`#${id} canvas`)!.getBoundingClientRect().width))), { timeout: 5000 })
+        .toEqual([732, 732]);
+      await screenshot(page, 'meteo-landscape');
     } finally {
       await close();
     }

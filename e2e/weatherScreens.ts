@@ -56,13 +56,15 @@ export async function zoomSpan(page: Page, render: string): Promise<number> {
 /** Swipes the screen's content up or down with one finger until the element stands in the window. */
 export async function bringIntoView(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
   const f = await finger(page);
+  const bottom = (page.viewportSize()?.height ?? 740) - 10;
   for (let i = 0; i < 25; i++) {
     const box = (await page.locator(selector).first().boundingBox())!;
-    if (box.y >= 60 && box.y + Math.min(box.height, 600) <= 730) return box;
-    const distance = Math.max(-300, Math.min(300, 200 - box.y));
+    if (box.y >= 60 && box.y + Math.min(box.height, bottom - 60) <= bottom) return box;
+    const distance = Math.max(-bottom / 2, Math.min(bottom / 2, 100 - box.y));
     // A slow drag, so that the content does not run on after the finger leaves.
-    await f.down(180, 450);
-    await f.moveTo(180, 450 + distance, 20);
+    const from = Math.round(bottom * 0.6);
+    await f.down(180, from);
+    await f.moveTo(180, from + distance, 20);
     await page.waitForTimeout(120);
     await f.up();
     await page.waitForTimeout(700);
