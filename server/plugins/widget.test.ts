@@ -31,6 +31,10 @@ describe('the demo forecast widget', () => {
     expect(wind.every((v) => Number.isInteger(v) && v >= 0)).toBe(true);
     wind.forEach((v, i) => expect(gusts[i]).toBeGreaterThanOrEqual(v));
     expect(html).toContain('<td colspan="4">mer. 23</td>');
+    const arrows = cells(html, 'Direction');
+    expect(arrows).toHaveLength(hours.length);
+    // Each arrow points where the wind goes and names where it comes from.
+    for (const a of arrows) expect(a).toMatch(/rotate\(\d{1,3}deg\)" role="img" aria-label="(N|NNE|NE|ENE|E|ESE|SE|SSE|S|SSO|SO|OSO|O|ONO|NO|NNO)"/);
     expect(html).not.toMatch(/<script/i);
   });
 

@@ -45,7 +45,8 @@ function cell(kts: number): string {
 function arrow(bearing: number | null): string {
   if (bearing === null) return '<td>-</td>';
   const code = compassCode(bearing);
-  return `<td><span class="a" style="transform:rotate(${(bearing + 180) % 360}deg)" title="${code}">&#8593;</span></td>`;
+  const turn = Math.round((bearing + 180) % 360);
+  return `<td><svg class="a" viewBox="0 0 16 16" width="16" height="16" style="transform:rotate(${turn}deg)" role="img" aria-label="${code}"><path d="M8 1 13.5 14 8 10.5 2.5 14Z"/></svg></td>`;
 }
 
 export function widgetPage(steps: readonly ForecastStep[], clock: StationClock): string {
@@ -71,7 +72,7 @@ td,th{padding:6px 3px;text-align:center;min-width:24px;border-right:1px solid #e
 th{position:sticky;left:0;background:#f4f7fb;text-align:left;font-weight:bold;padding-right:4px;min-width:52px;z-index:1}
 tr.d td{background:#3C93F7;color:#fff;font-weight:bold;border-right:2px solid #fff}
 tr.h td{color:#667}
-.a{display:inline-block;font-size:17px;line-height:1;font-weight:bold;color:#1a4d80}
+.a{display:block;margin:0 auto;fill:#1a4d80}
 p{margin:2px 4px;color:#889;font-size:10px}
 </style></head>
 <body><div class="w"><table>
