@@ -12,6 +12,7 @@ import demoPlugin from './plugins/demo';
 import historyPlugin from './plugins/history';
 import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
+import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 import { StationDocuments } from './station/documents';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { SimulatedStation } from './station/simulatedStation';
@@ -114,6 +115,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(historyPlugin, { archive, tides });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(webcamsPlugin, webcamsOptions(config, { simulation, clock, now, log: app.log }));
     await app.register(async (scope) => station.routes(scope));
 
     // Several server processes on one PostgreSQL: the upload lands in one of
