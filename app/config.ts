@@ -7,6 +7,23 @@ export interface LiveStreams {
   kervalle: string;
 }
 
+/** The webcams' stores and live servers (each address is a base followed by the store's own path). */
+export interface WebcamHosts {
+  /** The owner's webcam archive (panoramas of Pradenne and Ostrelle). */
+  archive: string;
+  /** The time-lapse output (history films of Pradenne and Ostrelle). */
+  trinum: string;
+  /** The film store (history films and panoramas of Ostrelle Terminus). */
+  viewsurf: string;
+  /** The live relay of Ostrelle Terminus. */
+  liveRelay: string;
+  /** The live-stream servers of Pradenne and Ostrelle. */
+  livePradenne: string;
+  liveOstrelle: string;
+}
+
+const WEBCAM_HOSTS = ['archive', 'trinum', 'viewsurf', 'liveRelay', 'livePradenne', 'liveOstrelle'] as const;
+
 export interface AppConfig {
   /** Base URL of the data server; every request goes to this base + "/app/...". Empty: same origin. */
   dataServerBase: string;
@@ -20,6 +37,7 @@ export interface AppConfig {
   iconHost: string;
   /** HLS playlists of the three live webcam streams. */
   liveStreams: LiveStreams;
+  webcamHosts: WebcamHosts;
 }
 
 export const defaultConfig: AppConfig = {
@@ -32,6 +50,14 @@ export const defaultConfig: AppConfig = {
     pradenne: '/demo/live/pradenne/index.m3u8',
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
+  },
+  webcamHosts: {
+    archive: '/stores/archive',
+    trinum: '/stores/trinum',
+    viewsurf: '/stores/viewsurf',
+    liveRelay: '/demo/webcams-live/relay',
+    livePradenne: '/demo/webcams-live/pradenne',
+    liveOstrelle: '/demo/webcams-live/ostrelle',
   },
 };
 
@@ -58,6 +84,12 @@ export function parseConfig(raw: unknown): AppConfig {
     for (const k of ['pradenne', 'ostrelleTerminus', 'kervalle'] as const) {
       const v = raw.liveStreams[k];
       if (typeof v === 'string') cfg.liveStreams[k] = v;
+    }
+  }
+  if (isRecord(raw.webcamHosts)) {
+    for (const k of WEBCAM_HOSTS) {
+      const v = raw.webcamHosts[k];
+      if (typeof v === 'string') cfg.webcamHosts[k] = v.replace(/\/+$/, '');
     }
   }
   return cfg;

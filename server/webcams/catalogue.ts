@@ -24,24 +24,14 @@ import {
   type StoreName,
   type VideoSeries,
 } from './layout';
+import type { HistoryEntry, PanoramaEntry } from '../../ctrl/webcams/catalogue';
 
 // The webcam catalogue (/app/appKRVN_getWEBCAMS.json), built from the owner's
 // catalogue file and what the stores hold: every complete history film (film and
 // thumbnail) and every complete panorama (its three sizes), newest first.
 
-export interface HistoryEntry {
-  num: string;
-  image: string;
-  date: string;
-  videoMP4: string;
-}
-
-export interface PanoramaEntry {
-  date: string;
-  mini: string;
-  medium: string;
-  mega: string;
-}
+// The entries' shapes are the app's: one definition of what travels.
+export type { HistoryEntry, PanoramaEntry } from '../../ctrl/webcams/catalogue';
 
 export type WebcamCatalogue = Record<string, unknown>;
 
