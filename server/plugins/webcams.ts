@@ -4,9 +4,10 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerConfig } from '../config';
-import type { StationSimulation } from '../station/simulation';
+import { StationSimulation } from '../station/simulation';
 import type { StationClock } from '../time';
 import { buildCatalogue } from '../webcams/catalogue';
+import { answerErrorsIn, JSON_ERRORS } from './errorForm';
 import { fillDemoStores, PANORAMA_EVERY_MS, type DemoStoreDeps } from '../webcams/demoStores';
 import { STORE_NAMES } from '../webcams/layout';
 
@@ -42,6 +43,7 @@ const DEMO_LIVE: Record<string, { folder: string; playlist: string; stream: stri
 const SEGMENT = /^seg[0-9]{1,4}\.ts$/;
 
 export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsOptions): Promise<void> {
+  await answerErrorsIn(app, JSON_ERRORS);
   let cached: { at: number; body: string } | null = null;
   let building: Promise<string> | null = null;
 
@@ -139,7 +141,7 @@ async function sendLive(reply: FastifyReply, file: string): Promise<FastifyReply
 /** The plugin's options for this server: the owner's stores in the content folder, the demo's under the data folder. */
 export function webcamsOptions(
   config: ServerConfig,
-  ctx: { simulation: StationSimulation; clock: StationClock; now: () => number; log: DemoStoreDeps['log'] },
+  ctx: { clock: StationClock; now: () => number; log: DemoStoreDeps['log'] },
 ): WebcamsOptions {
   const owner = path.join(config.contentDir, 'webcams');
   const demoRoot = path.join(config.dataDir, 'webcams');
@@ -152,7 +154,10 @@ export function webcamsOptions(
       ? {
           root: demoRoot,
           films: true,
-          deps: { simulation: ctx.simulation, clock: ctx.clock, latitude: config.latitude, longitude: config.longitude, seed: config.demoSeed, log: ctx.log },
+          // The station's own weather: the simulation is a pure function of the seed and the time.
+          deps: {
+            simulation: new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock: ctx.clock }),
+            clock: ctx.clock, latitude: config.latitude, longitude: config.longitude, seed: config.demoSeed, log: ctx.log },
         }
       : undefined,
   };
