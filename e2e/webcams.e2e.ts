@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { launchBrowser, screenshot } from './browser';
+import { openWebcams } from './webcamsPhone';
 import { finger } from './touch';
 
 // The three beach webcams on a phone: their lists, a series' films played full
@@ -17,14 +18,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(path: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page, errors } = await newPhone(browser);
-  await context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
-  await page.goto(baseURL() + path);
-  await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopeWebcams') === true, null, { timeout: 20000 });
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  return { page, errors, close: () => context.close() };
-}
+const openApp = (path: string) => openWebcams(browser, path);
 
 const panel = (page: Page) => page.evaluate(() => window.__selvarin!.ctrl.root.panel);
 const pathname = (page: Page) => page.evaluate(() => window.location.pathname);
@@ -59,7 +53,7 @@ describe('camera screens', () => {
     const { page, errors, close } = await openApp(route);
     try {
       await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
-      expect(await page.locator('.header-title').textContent()).toBe(title);
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.titlePage)).toBe(title);
       const captions = (await front(page).locator('.webcam-caption').allTextContents()).map((t) => t.trim());
       expect(captions).toEqual(['Live', 'Le matin', 'Le midi', 'La fin de journée', 'Panoramique']);
       await picturesIn(page, '.webcam-panel.front');

@@ -256,3 +256,28 @@ describe('panoramas', () => {
     expect(root.root.shareTab).toEqual({ title: 'Webcam de Pradenne - Panoramique', url: 'https://m.selvarin.fr/webcams-pradenne/pano/20261223-1300' });
   });
 });
+
+describe('time-lapse screen', () => {
+  it('opens a shared film link on its camera from a fresh catalogue, and a film chosen before any catalogue waits for one', async () => {
+    const doc = { webcamPRhistoPano: [{ date: 'a', mini: '/a.jpg', medium: '/am.jpg', mega: '/ag.jpg' }] };
+    const { c } = screen('webcams/timelaps', { webcam: 'pradenne' }, doc);
+    expect(root.root.panel).toBe(1);
+    expect(root.platform.http.to('/app/appKRVN_getWEBCAMS.json')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.state.nameCamActif).toBe('Timelapse des Webcams');
+    expect(c.film.state.isSuccessful).toBe(true);
+    expect(c.film.state.imageLocations).toEqual(['/a.jpg']);
+
+    root.root.webcams = undefined;
+    const chooser = screen('webcams/timelaps', { webcam: 'ailleurs' }, null).c;
+    await vi.advanceTimersByTimeAsync(0);
+    root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', 'pending');
+    expect(root.root.panel).toBe(-1);
+    chooser.viewFilm(1);
+    expect([root.root.panel, chooser.film.state.isLoading]).toEqual([1, true]);
+    const asked = root.platform.http.to('/app/appKRVN_getWEBCAMS.json');
+    asked.at(-1)!.answer({ status: 200, body: JSON.stringify(doc) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(chooser.film.state.isSuccessful).toBe(true);
+  });
+});

@@ -369,6 +369,13 @@ export class WebcamsCtrl implements WebcamsScreen {
   // -- the time-lapse -------------------------------------------------------------
 
   viewFilm(camera: FilmCamera): void {
+    if (this.ctrl.root.webcams === undefined) {
+      // Chosen before any catalogue came: the film shows 0 % until it does.
+      this.film.resetFilm();
+      this.ctrl.root.panel = 1;
+      this.getWebcams(() => this.film.viewFilm(camera));
+      return;
+    }
     this.film.viewFilm(camera);
   }
 

@@ -37,7 +37,7 @@ export function useWebcams(lists: Partial<Record<ScrollList, Ref<HTMLElement | n
   const moved = () => webcams?.loader.scheduleCheck();
   const build = (list: ScrollList) => {
     const el = lists[list]?.value;
-    if (!el || views.has(list)) return;
+    if (!el?.firstElementChild || views.has(list)) return;
     views.set(list, createScrollView(el, { pull: ctrl, onMove: moved }));
   };
   const lazyWindow: LazyWindow = {

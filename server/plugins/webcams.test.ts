@@ -81,6 +81,7 @@ describe('demo webcams', () => {
 
     const again = Fastify({ logger: false });
     await again.register(webcamsPlugin, options);
+    expect((await again.inject('/app/appKRVN_getWEBCAMS.json')).json().webcamPRhistoPano[0]).toEqual(newest);
     expect(fs.statSync(path.join(data, 'webcams', newest.mega.replace('/stores/', ''))).mtimeMs).toBe(mtime);
     const playlist = await again.inject('/demo/webcams-live/pradenne/live/kervalle_pradenne-plage/hd.m3u8');
     expect(playlist.statusCode).toBe(200);

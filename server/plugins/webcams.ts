@@ -74,27 +74,41 @@ export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsO
     return building;
   }
 
+  // The demo's first start draws its stores in the background, so the server
+  // answers at once; the catalogue alone waits for them (a few seconds, once).
+  let drawn: Promise<void> = Promise.resolve();
+
   app.get('/app/appKRVN_getWEBCAMS.json', async (_req, reply) => {
+    await drawn;
     const body = await catalogue();
     return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
   });
 
   const demo = opts.demo;
   if (demo) {
+    let closing = false;
     const fill = async () => {
-      const report = await fillDemoStores(demo.root, opts.now(), demo.deps, { films: demo.films });
+      const report = await fillDemoStores(demo.root, opts.now(), demo.deps, { films: demo.films, stopped: () => closing });
       if (report.panoramas || report.films) {
         app.log.info(`demo webcams: ${report.panoramas} panoramas and ${report.films} films drawn in ${report.ms} ms`);
         cached = null;
       }
     };
-    await fill();
+    const logged = () =>
+      fill().catch((err: unknown) => {
+        if (!closing) app.log.warn({ err }, 'demo webcam pictures not drawn');
+      });
+    drawn = logged();
     // A new panorama every 80 minutes while the server runs, as a camera would file it.
     const timer = setInterval(() => {
-      fill().catch((err: unknown) => app.log.warn({ err }, 'demo webcam pictures not drawn'));
+      drawn = drawn.then(logged);
     }, PANORAMA_EVERY_MS);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    app.addHook('onClose', async () => {
+      closing = true;
+      clearInterval(timer);
+      await drawn;
+    });
 
     app.get<{ Params: { server: string; '*': string } }>('/demo/webcams-live/:server/*', async (req, reply) => {
       const live = Object.hasOwn(DEMO_LIVE, req.params.server) ? DEMO_LIVE[req.params.server] : undefined;

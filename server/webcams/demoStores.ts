@@ -55,7 +55,7 @@ export const DEMO_SERIES: Record<CameraCode, { series: VideoSeries; hour: number
 };
 const FILM_DAYS = 3;
 
-const SIZES: Record<PanoramaSize, [number, number]> = { mega: [1600, 400], medium: [1200, 300], mini: [400, 100] };
+const SIZES: Record<PanoramaSize, [number, number]> = { mega: [1600, 400], medium: [1200, 300], mini: [640, 160] };
 const W = 1600;
 const H = 400;
 
@@ -230,11 +230,11 @@ async function makeFilm(root: string, code: CameraCode, series: VideoSeries, tim
   return true;
 }
 
-async function inPool<T>(jobs: (() => Promise<T>)[], width: number): Promise<T[]> {
+async function inPool<T>(jobs: (() => Promise<T>)[], width: number, stopped: () => boolean): Promise<T[]> {
   const results: T[] = [];
   let next = 0;
   const worker = async () => {
-    while (next < jobs.length) {
+    while (next < jobs.length && !stopped()) {
       const i = next++;
       results[i] = await jobs[i]();
     }
@@ -259,15 +259,23 @@ export interface FillReport {
 }
 
 /** Draws what the demo stores lack at `now`: the panoramas of the last days and the series' films. */
-export async function fillDemoStores(root: string, now: number, deps: DemoStoreDeps, options: { films?: boolean } = {}): Promise<FillReport> {
+/** `stopped`: asked between two pictures, so a server that closes is not kept waiting for the rest. */
+export async function fillDemoStores(
+  root: string,
+  now: number,
+  deps: DemoStoreDeps,
+  options: { films?: boolean; stopped?: () => boolean } = {},
+): Promise<FillReport> {
   const started = Date.now();
+  const stopped = options.stopped ?? (() => false);
   const times = panoramaTimes(now);
   const drawn = await inPool(
     CAMERA_CODES.flatMap((code) => times.map((t) => () => drawPanorama(root, code, t, deps))),
     4,
+    stopped,
   );
   let films = 0;
-  if (options.films !== false) {
+  if (options.films !== false && !stopped()) {
     if (await hasFfmpeg()) {
       const tmpDir = await fs.mkdtemp(path.join(root, '.frames-'));
       try {
@@ -276,7 +284,7 @@ export async function fillDemoStores(root: string, now: number, deps: DemoStoreD
             filmTimes(now, deps, hour, minute).map((t) => () => makeFilm(root, code, series, t, deps, tmpDir)),
           ),
         );
-        films = (await inPool(jobs, 4)).filter(Boolean).length;
+        films = (await inPool(jobs, 4, stopped)).filter(Boolean).length;
       } catch (err) {
         deps.log.warn({ err }, 'demo webcam films not made');
       } finally {
