@@ -102,6 +102,7 @@ describe('camera screens', () => {
   it('opens a panorama in the sideways viewer, which pans with a swipe', async () => {
     const { page, close } = await openApp('/webcams-kervalle');
     try {
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
       await page.locator('.webcam-pano-entry').tap();
       await slid(page);
       expect(await panel(page)).toBe(2);
@@ -109,6 +110,15 @@ describe('camera screens', () => {
       await picturesIn(page, '.webcam-panel.front');
       expect(await front(page).locator('.webcam-pano').count()).toBeGreaterThanOrEqual(50);
       await screenshot(page, 'webcams-panoramas');
+      // Only the pictures in view were fetched; scrolling down brings the next ones.
+      const waiting = () => front(page).locator('.lazy-img.lazy-waiting').count();
+      const before = await waiting();
+      expect(before).toBeGreaterThan(35);
+      const scroll = await finger(page);
+      await scroll.drag([180, 600], [180, 150], 8);
+      await expect.poll(waiting, { timeout: 5000 }).toBeLessThan(before);
+      await scroll.drag([180, 150], [180, 700], 6);
+      await page.waitForTimeout(800);
       const date = (await front(page).locator('.webcam-pano .webcam-caption').first().textContent())?.trim();
       expect(date).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}h\d{2}$/);
 
@@ -122,8 +132,7 @@ describe('camera screens', () => {
       expect(box!.width).toBeGreaterThan(2000);
       await screenshot(page, 'webcams-panorama-viewer');
 
-      const hand = await finger(page);
-      await hand.drag([300, 400], [60, 410], 8);
+      await scroll.drag([300, 400], [60, 410], 8);
       // It glides on after the finger left, then rests further along the beach.
       await page.waitForTimeout(1200);
       const moved = await picture.boundingBox();
