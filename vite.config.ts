@@ -43,7 +43,7 @@ export default defineConfig({
   base: '/',
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
-  server: { proxy: { '/app/': 'http://localhost:8080', '/demo/': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
+  server: { proxy: { '/app/': 'http://localhost:8080', '/demo/': 'http://localhost:8080', '/stores/': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
   test: {
     include: ['app/**/*.test.ts', 'ctrl/**/*.test.ts', 'charts/**/*.test.ts', 'server/**/*.test.ts', 'partials/**/*.test.ts'],
     environment: 'node',

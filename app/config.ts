@@ -9,6 +9,23 @@ export interface LiveStreams {
   kervalle: string;
 }
 
+/** The webcams' stores and live servers (each address is a base followed by the store's own path). */
+export interface WebcamHosts {
+  /** The owner's webcam archive (panoramas of Pradenne and Ostrelle). */
+  archive: string;
+  /** The time-lapse output (history films of Pradenne and Ostrelle). */
+  trinum: string;
+  /** The film store (history films and panoramas of Ostrelle Terminus). */
+  viewsurf: string;
+  /** The live relay of Ostrelle Terminus. */
+  liveRelay: string;
+  /** The live-stream servers of Pradenne and Ostrelle. */
+  livePradenne: string;
+  liveOstrelle: string;
+}
+
+const WEBCAM_HOSTS = ['archive', 'trinum', 'viewsurf', 'liveRelay', 'livePradenne', 'liveOstrelle'] as const;
+
 /** The photo albums service (REST API, static picture host) and the owner's account there. */
 export interface FlickrSettings {
   restEndpoint: string;
@@ -57,6 +74,7 @@ export interface AppConfig {
   stores: StoreSettings;
   /** The whole address of the forecast widget framed by the forecast screen (WindGuru's /int/distr_iframe.php with u, s, c and lng). */
   forecastWidget: string;
+  webcamHosts: WebcamHosts;
 }
 
 export const defaultConfig: AppConfig = {
@@ -71,6 +89,14 @@ export const defaultConfig: AppConfig = {
     kervalle: '/demo/live/kervalle/index.m3u8',
   },
   forecastWidget: '/demo/windguru/int/distr_iframe.php?u=selvarin&s=47270&c=demo&lng=fr',
+  webcamHosts: {
+    archive: '/stores/archive',
+    trinum: '/stores/trinum',
+    viewsurf: '/stores/viewsurf',
+    liveRelay: '/demo/webcams-live/relay',
+    livePradenne: '/demo/webcams-live/pradenne',
+    liveOstrelle: '/demo/webcams-live/ostrelle',
+  },
   // The demo account of the local data server's stand-in.
   flickr: {
     restEndpoint: '/demo/flickr/services/rest/',
@@ -126,6 +152,12 @@ export function parseConfig(raw: unknown): AppConfig {
     for (const k of ['pradenne', 'ostrelleTerminus', 'kervalle'] as const) {
       const v = raw.liveStreams[k];
       if (typeof v === 'string') cfg.liveStreams[k] = v;
+    }
+  }
+  if (isRecord(raw.webcamHosts)) {
+    for (const k of WEBCAM_HOSTS) {
+      const v = raw.webcamHosts[k];
+      if (typeof v === 'string') cfg.webcamHosts[k] = v.replace(/\/+$/, '');
     }
   }
   return cfg;

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { benchCharts } from './charts';
+import { benchWebcams } from './webcams';
 
 // The data server under load, side by side with nginx serving the very same
 // station document as a static file, both compressing it as a deployment does
@@ -192,6 +193,7 @@ async function main() {
   for (const [label, run] of cases) console.log(`${pad(label, 56)}${num(await medianMs(run), 2)} ms`);
   console.log('');
   await benchCharts();
+  await benchWebcams();
 }
 
 function cleanUp() {

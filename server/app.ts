@@ -19,6 +19,7 @@ import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
+import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
 // the demo stand-ins under /demo/, and the built app itself. One plugin per
@@ -102,6 +103,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(historyPlugin, { archive: services.archive, tides: services.tides });
     await app.register(alertsPlugin, { db: services.storage.db, clock: services.clock, now: services.now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(webcamsPlugin, webcamsOptions(config, { clock: services.clock, now: services.now, log: app.log }));
     await app.register(contactPlugin, { db: services.storage.db, now: services.now });
     await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
