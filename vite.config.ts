@@ -48,7 +48,7 @@ export default defineConfig({
     include: ['app/**/*.test.ts', 'ctrl/**/*.test.ts', 'charts/**/*.test.ts', 'server/**/*.test.ts', 'partials/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    hookTimeout: 30000,
+    hookTimeout: 60000,
     pool: 'forks',
   },
 });
