@@ -6,12 +6,16 @@ import fastifyStatic from '@fastify/static';
 import { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import { openStorage, type Storage } from './db';
+import accountsPlugin from './plugins/accounts';
 import alertsPlugin from './plugins/alerts';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
+import demoStationPlugin from './plugins/demoStation';
 import historyPlugin from './plugins/history';
+import pushPlugin from './plugins/push';
 import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
+import { createPushService } from './push/service';
 import { StationDocuments } from './station/documents';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { SimulatedStation } from './station/simulatedStation';
@@ -52,11 +56,15 @@ export interface ServerDeps {
   logLevel?: string;
   /** A log line per request (off by default; LOG_REQUESTS=1). */
   logRequests?: boolean;
+  /** The alert checker runs its rounds on its own timer (tests run them by hand). */
+  alertChecker?: boolean;
+  /** Waits before the retries of a Web Push (tests shorten them). */
+  pushBackoffMs?: readonly number[];
 }
 
 /** Station keys travel in the upload's query string: never let one reach a log. */
 export function redactSecrets(url: string): string {
-  return url.replace(/([?&](?:PASSWORD|password|key|KEY)=)[^&#]*/g, '$1***');
+  return url.replace(/([?&](?:PASSWORD|password|key|KEY|channel)=)[^&#]*/g, '$1***');
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
@@ -79,6 +87,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const clock = new StationClock(config.timeZone);
   const storage = await openStorage(config);
   let started = false;
+  let vapidPublicKey = '';
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
     const archive = new Archive(storage.db, clock);
@@ -112,7 +121,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (config.demo) await app.register(demoPlugin, {});
     await app.register(stationPlugin, { documents });
     await app.register(historyPlugin, { archive, tides });
-    await app.register(alertsPlugin, { db: storage.db, clock, now });
+    const push = createPushService(config, app.log, { backoffMs: deps.pushBackoffMs });
+    await app.register(pushPlugin, { push });
+    await app.register(accountsPlugin, { db: storage.db, push, now });
+    await app.register(alertsPlugin, { db: storage.db, clock, now, checker: { archive, tides, push, intervalMs: config.alertCheckMs, retentionDays: config.accountRetentionDays, live: deps.alertChecker ?? deps.liveStation !== false } });
+    if (config.demo) await app.register(demoStationPlugin, { archive, now });
+    vapidPublicKey = push.publicKey;
     await app.register(contentPlugin, { contentDir: config.contentDir });
     await app.register(async (scope) => station.routes(scope));
 
@@ -152,7 +166,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     const hostWEB = config.hostWEB || `${req.protocol}://${req.host}`;
     reply.header('cache-control', 'no-cache');
-    return { ...base, hostWEB };
+    return { ...base, hostWEB, vapidPublicKey };
   });
 
   const staticRoot = path.resolve(config.staticDir);
