@@ -20,6 +20,12 @@ export interface AppConfig {
   iconHost: string;
   /** HLS playlists of the three live webcam streams. */
   liveStreams: LiveStreams;
+  /** The owner's e-mail address sent with every push registration. */
+  registrationMail: string;
+  /** The push sender id of the owner's project (Android). */
+  androidSenderId: string;
+  /** The data server's VAPID public key (base64url), for Web Push in the browser; empty: no Web Push. */
+  vapidPublicKey: string;
 }
 
 export const defaultConfig: AppConfig = {
@@ -33,6 +39,9 @@ export const defaultConfig: AppConfig = {
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
   },
+  registrationMail: 'alertes@selvarin.example',
+  androidSenderId: '',
+  vapidPublicKey: '',
 };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -46,13 +55,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 export function parseConfig(raw: unknown): AppConfig {
   const cfg: AppConfig = structuredClone(defaultConfig);
   if (!isRecord(raw)) return cfg;
-  const str = (k: 'dataServerBase' | 'hostWEB' | 'trackerId' | 'iconHost') => {
+  const str = (k: 'dataServerBase' | 'hostWEB' | 'trackerId' | 'iconHost' | 'registrationMail' | 'androidSenderId' | 'vapidPublicKey') => {
     if (typeof raw[k] === 'string') cfg[k] = (raw[k] as string).replace(/\/+$/, '');
   };
   str('dataServerBase');
   str('hostWEB');
   str('trackerId');
   str('iconHost');
+  str('registrationMail');
+  str('androidSenderId');
+  str('vapidPublicKey');
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
   if (isRecord(raw.liveStreams)) {
     for (const k of ['pradenne', 'ostrelleTerminus', 'kervalle'] as const) {
