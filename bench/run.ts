@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { benchAlerts } from './alerts';
 
 // The data server under load, side by side with nginx serving the very same
 // station document as a static file: the hot path (every phone, every ten
@@ -189,6 +190,7 @@ function cleanUp() {
 
 try {
   await main();
+  await benchAlerts();
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

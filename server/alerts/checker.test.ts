@@ -135,7 +135,10 @@ describe('rounds of the checker', () => {
     await storage.db.updateTable('accounts').set({ active: 1 }).where('token', '=', 'sse:phone').execute();
     sender.outcome = 'gone';
     expect(await roundAt(WED_1405 + 5 * MIN, 25)).toMatchObject({ fired: 1, gone: 1 });
-    expect((await roundAt(WED_1405 + 10 * MIN, 10)).rules).toBe(1); // the other phone's rule only
+    // the wind drops and comes back: the gone phone is not pushed again
+    await roundAt(WED_1405 + 10 * MIN, 10);
+    expect((await roundAt(WED_1405 + 15 * MIN, 25)).fired).toBe(0);
+    expect(sender.sent).toHaveLength(1);
     expect(await storage.db.selectFrom('alert_rules').select('id').where('token', '=', 'sse:phone').execute()).toHaveLength(1);
     await roundAt(WED_1405 + 31 * 86_400_000, 10);
     expect(await storage.db.selectFrom('alert_rules').select('id').where('token', '=', 'sse:phone').execute()).toEqual([]);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Reading } from '../archive/archive';
 import type { Storage } from '../db';
 import { fanOut } from '../push/sender';
@@ -118,6 +119,7 @@ export interface CheckerOptions {
 }
 
 export interface RoundResult {
+  /** Rules looked at in full: those that may hold now, and those met until now. */
   rules: number;
   fired: number;
   delivered: number;
@@ -186,17 +188,33 @@ export class AlertChecker {
     const p = clock.local(reading.time);
     const local = { weekday: p.weekday, hour: clock.localHour(reading.time) };
 
-    // Rules of phones that unregistered or whose subscription is gone are not looked at.
+    // Rules of phones that unregistered or whose subscription is gone are not
+    // looked at. The store hands over only the rules that may hold now (their
+    // hours and measure bounds, a cheap first sieve) and those met so far,
+    // whose end has to be noted; each is then held against the reading in full.
+    // Parameters are cast: PostgreSQL would otherwise read them as whole numbers beside integer columns.
+    const num = (n: number) => sql<number>`cast(${n} as double precision)`;
+    const h = num(local.hour);
+    const kts = obs.windKts;
+    const may = [
+      sql<boolean>`alert_rules.met = 1`,
+      ...(kts === null ? [] : [sql<boolean>`(alert_rules.kind = 'wind' and ((alert_rules.wind_unit = 'Kts' and alert_rules.wind_min <= ${num(kts)} and alert_rules.wind_max >= ${num(kts)}) or (alert_rules.wind_unit = 'Km/h' and alert_rules.wind_min <= ${num(ktsToKmh(kts))} and alert_rules.wind_max >= ${num(ktsToKmh(kts))})))`]),
+      ...(obs.tempC === null ? [] : [sql<boolean>`(alert_rules.kind = 'temp' and alert_rules.temp_min <= ${num(obs.tempC)} and alert_rules.temp_max >= ${num(obs.tempC)})`]),
+      ...(obs.uv === null ? [] : [sql<boolean>`(alert_rules.kind = 'uv' and alert_rules.uv <= ${num(obs.uv)})`]),
+      ...(obs.tideCoef !== null && obs.tideCoef >= BIG_TIDE_COEF ? [sql<boolean>`alert_rules.kind = 'shom'`] : []),
+    ];
+    const inWindow = sql<boolean>`((alert_rules.hour_min <= alert_rules.hour_max and alert_rules.hour_min <= ${h} and ${h} < alert_rules.hour_max) or (alert_rules.hour_min > alert_rules.hour_max and (${h} >= alert_rules.hour_min or ${h} < alert_rules.hour_max)))`;
     const rules = await db
       .selectFrom('alert_rules')
       .innerJoin('accounts', 'accounts.token', 'alert_rules.token')
       .select([
-        'alert_rules.id', 'alert_rules.token', 'alert_rules.desc', 'alert_rules.days', 'alert_rules.hour_min', 'alert_rules.hour_max',
+        'alert_rules.id', 'alert_rules.token', 'alert_rules.days', 'alert_rules.hour_min', 'alert_rules.hour_max',
         'alert_rules.kind', 'alert_rules.wind_min', 'alert_rules.wind_max', 'alert_rules.wind_unit', 'alert_rules.wind_dir',
-        'alert_rules.temp_min', 'alert_rules.temp_max', 'alert_rules.uv', 'alert_rules.met', 'accounts.subscription',
+        'alert_rules.temp_min', 'alert_rules.temp_max', 'alert_rules.uv', 'alert_rules.met',
       ])
       .where('accounts.active', '=', 1)
       .where('accounts.gone_at', 'is', null)
+      .where(sql<boolean>`(alert_rules.met = 1 or (${inWindow} and (${sql.join(may, sql` or `)})))`)
       .execute();
     result.rules = rules.length;
 
@@ -218,16 +236,27 @@ export class AlertChecker {
       }
     }
     if (fired.length === 0) return result;
+    const details = new Map<number, { desc: string; subscription: string | null }>();
+    for (let i = 0; i < nowMet.length; i += CHUNK) {
+      const rows = await db
+        .selectFrom('alert_rules')
+        .innerJoin('accounts', 'accounts.token', 'alert_rules.token')
+        .select(['alert_rules.id', 'alert_rules.desc', 'accounts.subscription'])
+        .where('alert_rules.id', 'in', nowMet.slice(i, i + CHUNK))
+        .execute();
+      for (const r of rows) details.set(Number(r.id), { desc: r.desc, subscription: r.subscription });
+    }
 
     const jobs: { target: PushTarget; payload: PushPayload }[] = [];
     const sent = fired.map((r) => {
       const code = crypto.randomBytes(12).toString('base64url');
       const msg = alertMessage(r, obs, clock);
+      const { desc, subscription } = details.get(Number(r.id)) ?? { desc: '', subscription: null };
       jobs.push({
-        target: { token: r.token, subscription: parseStoredSubscription(r.subscription) },
-        payload: { title: r.desc, message: msg, additionalData: { desc: code } },
+        target: { token: r.token, subscription: parseStoredSubscription(subscription) },
+        payload: { title: desc, message: msg, additionalData: { desc: code } },
       });
-      return { token: r.token, sent_at: now, desc: r.desc, msg, infos: null, img: null, code };
+      return { token: r.token, sent_at: now, desc, msg, infos: null, img: null, code };
     });
     for (let i = 0; i < sent.length; i += CHUNK) await db.insertInto('sent_alerts').values(sent.slice(i, i + CHUNK)).execute();
     result.fired = fired.length;

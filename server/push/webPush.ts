@@ -3,9 +3,9 @@ import * as webpush from 'web-push';
 import type { BrowserSubscription, DeliveryOutcome, PushPayload } from './types';
 
 // Web Push to browser subscriptions: the payload is encrypted for the browser
-// (aes128gcm) and signed with the owner's VAPID key by the web-push library;
-// the request itself goes out here so that the retries and the "gone" answers
-// are ours to decide.
+// (aes128gcm) and the request signed with the owner's VAPID key by the web-push
+// library; the request itself goes out here so that the retries, the "gone"
+// answers and the reuse of one signature per push service are ours to decide.
 
 export interface WebPushOptions {
   publicKey: string;
@@ -20,6 +20,8 @@ export interface WebPushOptions {
 }
 
 const DEFAULT_BACKOFF = [1000, 4000, 15000] as const;
+/** A VAPID signature may be valid for up to 24 h; twelve keeps clear of clocks that drift. */
+const VAPID_LIFETIME_S = 12 * 3600;
 
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const decodedLength = (s: string) => Buffer.from(s, 'base64url').length;
@@ -73,29 +75,45 @@ export class WebPushDelivery {
   private readonly fetchFn: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
 
+  /** The signed VAPID header of each push service, reused until it is half-way to its expiry. */
+  private readonly signatures = new Map<string, { header: string; renewAt: number }>();
+
   constructor(private readonly options: WebPushOptions) {
     this.backoff = options.backoffMs ?? DEFAULT_BACKOFF;
     this.fetchFn = options.fetch ?? fetch;
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
-  async send(subscription: BrowserSubscription, payload: PushPayload): Promise<DeliveryOutcome> {
+  private authorization(audience: string): string {
+    const now = Date.now();
+    const kept = this.signatures.get(audience);
+    if (kept && kept.renewAt > now) return kept.header;
     const { publicKey, privateKey, subject } = this.options;
+    const expiresS = Math.floor(now / 1000) + VAPID_LIFETIME_S;
+    const header = webpush.getVapidHeaders(audience, subject, publicKey, privateKey, 'aes128gcm', expiresS).Authorization;
+    if (this.signatures.size > 1000) this.signatures.clear();
+    this.signatures.set(audience, { header, renewAt: now + (VAPID_LIFETIME_S * 1000) / 2 });
+    return header;
+  }
+
+  async send(subscription: BrowserSubscription, payload: PushPayload): Promise<DeliveryOutcome> {
     for (let attempt = 0; ; attempt++) {
-      // Signed afresh for each try: the VAPID signature carries its own expiry.
-      const details = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
-        vapidDetails: { subject, publicKey, privateKey },
-        TTL: this.options.ttlSeconds ?? 3600,
-        contentEncoding: 'aes128gcm',
-        urgency: 'high',
-      });
+      const url = new URL(subscription.endpoint);
+      const body = webpush.encrypt(subscription.keys.p256dh, subscription.keys.auth, JSON.stringify(payload), 'aes128gcm').cipherText;
+      const headers: Record<string, string> = {
+        TTL: String(this.options.ttlSeconds ?? 3600),
+        Urgency: 'high',
+        'Content-Encoding': 'aes128gcm',
+        'Content-Type': 'application/octet-stream',
+        Authorization: this.authorization(url.origin),
+      };
       let status = 0;
       let retryAfter = 0;
       try {
-        const res = await this.fetchFn(details.endpoint, {
+        const res = await this.fetchFn(subscription.endpoint, {
           method: 'POST',
-          headers: details.headers as Record<string, string>,
-          body: details.body ? new Uint8Array(details.body) : undefined,
+          headers,
+          body: new Uint8Array(body),
           redirect: 'error',
           signal: AbortSignal.timeout(10_000),
         });
