@@ -3,15 +3,18 @@ import vue from '@vitejs/plugin-vue';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './server/web/precompress';
 
 // The app's own pictures live in img/ at the root and are addressed as
-// "img/..." by the app; the build carries them over as they are.
-function copyAppPictures() {
+// "img/..." by the app; the build carries them over as they are. Then every
+// text file of the build gets its .br and .gz, served as they are.
+function finishBuild() {
   return {
-    name: 'selvarin-copy-img',
+    name: 'selvarin-finish-build',
     apply: 'build' as const,
-    closeBundle() {
+    async closeBundle() {
       fs.cpSync(path.resolve('img'), path.resolve('dist/img'), { recursive: true });
+      await precompress(path.resolve('dist'));
     },
   };
 }
@@ -29,6 +32,7 @@ function serviceWorkerPrecache() {
       if (!fs.existsSync(file)) return;
       const files = fs
         .readdirSync(path.join(dist, 'assets'))
+        .filter((f) => !/\.(br|gz)$/.test(f))
         .map((f) => `/assets/${f}`)
         .concat(['/index.html', '/manifest.webmanifest', '/img/icons/icon-192.png', '/img/blank.gif'])
         .sort();
@@ -42,7 +46,8 @@ function serviceWorkerPrecache() {
 // One config for the app build and the unit tests. Browser tests have their own
 // (vitest.e2e.config.ts): they need a built app and a running data server.
 export default defineConfig({
-  plugins: [vue(), copyAppPictures(), serviceWorkerPrecache()],
+  // The worker gets its file list before the build's files are compressed.
+  plugins: [vue(), serviceWorkerPrecache(), finishBuild()],
   base: '/',
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { AlertRulesTable, RuleKind } from '../db/schema';
 import type { Storage } from '../db';
-import type { Form, WindUnit } from '../forms';
+import type { Form } from '../forms';
 import { windUnit } from '../forms';
 
 // Alert rules as the phones write them (/app/saveAlerte) and read them back
@@ -21,7 +21,8 @@ export interface RuleInput {
   kind: RuleKind;
   windMin: number | null;
   windMax: number | null;
-  windUnit: WindUnit;
+  /** The unit's label as the phone sends it and reads it back. */
+  windUnit: 'Kts' | 'Km/h';
   windDir: number[];
   tempMin: number | null;
   tempMax: number | null;
@@ -101,7 +102,7 @@ export function parseRuleForm(form: Form): ParsedRule {
     kind: 'wind',
     windMin: null,
     windMax: null,
-    windUnit: unit,
+    windUnit: unit === 'Kmh' ? 'Km/h' : 'Kts',
     windDir: [],
     tempMin: null,
     tempMax: null,

@@ -1,20 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import type { Storage } from '../db';
 import { readForm } from '../forms';
 import type { PushService } from '../push/service';
 import { parseSubscription } from '../push/webPush';
 import type { Now } from '../station/types';
+import { TILDE_ERRORS, answerErrorsIn } from './errorForm';
 
 // The phones' sign-up for alerts. There is no account with a name or a
 // password: the push token is the account, so only tokens nobody can guess are
 // taken: a browser push endpoint (with its subscription) or an event stream
 // token this server signed.
 
-/** Write requests per client and minute. */
-export const WRITES_PER_MINUTE = 30;
-
-const LIMITS = { rateLimit: { max: WRITES_PER_MINUTE, timeWindow: '1 minute' } };
 
 /** A device fact: printable text of bounded length. */
 function fact(v: string | undefined, max: number): string | undefined {
@@ -25,12 +21,12 @@ function fact(v: string | undefined, max: number): string | undefined {
 
 export default async function accountsPlugin(app: FastifyInstance, opts: { db: Storage; push: PushService; now: Now }): Promise<void> {
   const { db, push, now } = opts;
-  await app.register(rateLimit, { global: false });
+  await answerErrorsIn(app, TILDE_ERRORS, { forms: true });
 
   /** Refusal with the three fields of the registration reply. */
   const refuse = (why: string) => `0~Inscription refusée : ${why}~`;
 
-  app.post('/app/register', { config: LIMITS }, async (req, reply) => {
+  app.post('/app/register', async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     const form = readForm(req.body);
     const token = (form.appGCMIDUser ?? '').trim();
@@ -67,7 +63,7 @@ export default async function accountsPlugin(app: FastifyInstance, opts: { db: S
       : '1~Votre inscription aux alertes est de nouveau active.~';
   });
 
-  app.post('/app/disableRegister', { config: LIMITS }, async (req, reply) => {
+  app.post('/app/disableRegister', async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     const token = (readForm(req.body).appGCMIDUser ?? '').trim();
     if (token === '' || token.length > 1024) return "0~Ce téléphone n'est pas inscrit aux alertes.";
@@ -77,7 +73,7 @@ export default async function accountsPlugin(app: FastifyInstance, opts: { db: S
   });
 
   // Sent once per installation; a phone that is not signed up has nothing to update.
-  app.post('/app/updateAccount', { config: LIMITS }, async (req, reply) => {
+  app.post('/app/updateAccount', async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     const form = readForm(req.body);
     const token = (form.appGCMIDUser ?? '').trim();

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import type { Archive } from '../archive/archive';
 import { AlertChecker } from '../alerts/checker';
 import { deleteRule, parseRuleForm, ruleWire, rulesOf, saveRule } from '../alerts/rules';
@@ -11,7 +10,7 @@ import type { PushService } from '../push/service';
 import { isoLocal, type StationClock } from '../time';
 import type { Now } from '../station/types';
 import type { TideService } from '../tides/types';
-import { WRITES_PER_MINUTE } from './accounts';
+import { TILDE_ERRORS, answerErrorsIn, errorsAs, jsonForm } from './errorForm';
 
 // A phone's alert rules and the alerts it was sent, and the checker that turns
 // the one into the other. The phone is known by its push token only: each
@@ -19,7 +18,9 @@ import { WRITES_PER_MINUTE } from './accounts';
 // A phone that is not registered sends a stand-in token and simply has none.
 
 const TOKEN = /^[\x21-\x7e]{1,4096}$/;
-const LIMITS = { rateLimit: { max: WRITES_PER_MINUTE, timeWindow: '1 minute' } };
+const SENT_ALERTS_ERRORS = jsonForm((msg) => ({ error: 1, data: [{ date: '', msg }] }));
+const RULES_ERRORS = jsonForm((msg) => ({ error: 1, msg, data: [] }));
+const TEXT_ERRORS = jsonForm((msg) => ({ error: 1, desc: '', msg }));
 
 export interface AlertsOptions {
   db: Storage;
@@ -46,7 +47,7 @@ declare module 'fastify' {
 
 export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOptions): Promise<void> {
   const { db, clock, now } = opts;
-  await app.register(rateLimit, { global: false });
+  await answerErrorsIn(app, SENT_ALERTS_ERRORS, { forms: true });
 
   const tokenOf = (body: unknown) => {
     const token = readForm(body).appGCMIDUser?.trim() ?? '';
@@ -71,13 +72,13 @@ export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOpt
     return { error: 0, data };
   });
 
-  app.post('/app/getConfAlertes', async (req) => {
+  app.post('/app/getConfAlertes', { ...errorsAs(RULES_ERRORS) }, async (req) => {
     const token = tokenOf(req.body);
     if (!token) return { error: 1, msg: "Ce téléphone n'est pas identifié.", data: [] };
     return { error: 0, data: (await rulesOf(db, token)).map(ruleWire) };
   });
 
-  app.post('/app/saveAlerte', { config: LIMITS }, async (req, reply) => {
+  app.post('/app/saveAlerte', { ...errorsAs(TILDE_ERRORS) }, async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     const token = tokenOf(req.body);
     if (!token || !(await isAccount(token))) return "0~Ce téléphone n'est pas inscrit aux alertes.";
@@ -95,7 +96,7 @@ export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOpt
     }
   });
 
-  app.post('/app/deleteAlerte', { config: LIMITS }, async (req, reply) => {
+  app.post('/app/deleteAlerte', { ...errorsAs(TILDE_ERRORS) }, async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     const form = readForm(req.body);
     const token = tokenOf(req.body);
@@ -106,7 +107,7 @@ export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOpt
     return '1~Votre alerte est supprimée.';
   });
 
-  app.post('/app/getLastAlerte', async (req) => {
+  app.post('/app/getLastAlerte', { ...errorsAs(TEXT_ERRORS) }, async (req) => {
     const form = readForm(req.body);
     const token = tokenOf(req.body);
     const code = form.code?.trim() ?? '';

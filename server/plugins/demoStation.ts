@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Archive } from '../archive/archive';
 import { readForm } from '../forms';
 import type { Now } from '../station/types';
+import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
 // Demo only: a gust on demand. The simulated station takes one extra reading
 // now with the given wind, temperature or UV, so that an alert rule can be seen
@@ -12,6 +13,7 @@ const MEASURES = { wind_kts: [0, 150], gust_kts: [0, 200], wind_dir: [0, 359], t
 type Measure = keyof typeof MEASURES;
 
 export default async function demoStationPlugin(app: FastifyInstance, opts: { archive: Archive; now: Now }): Promise<void> {
+  await answerErrorsIn(app, JSON_ERRORS, { forms: true });
   app.post('/demo/station/reading', async (req, reply) => {
     const form = readForm(req.body);
     const latest = await opts.archive.latest();

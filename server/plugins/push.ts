@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
 import type { PushService } from '../push/service';
-import { WRITES_PER_MINUTE } from './accounts';
+import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
 // The event stream road of the pushes (Server-Sent Events), for browsers
 // without a push service they can reach: a channel token is issued here, and
@@ -11,14 +10,14 @@ const KEEP_ALIVE_MS = 25_000;
 
 export default async function pushPlugin(app: FastifyInstance, opts: { push: PushService }): Promise<void> {
   const { hub } = opts.push;
-  await app.register(rateLimit, { global: false });
+  await answerErrorsIn(app, JSON_ERRORS, { forms: true });
   // Open streams end before the server closes, or the close would wait on them.
   const open = new Set<() => void>();
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
   });
 
-  app.post('/app/pushChannel', { config: { rateLimit: { max: WRITES_PER_MINUTE, timeWindow: '1 minute' } } }, async () => ({
+  app.post('/app/pushChannel', async () => ({
     error: 0,
     token: hub.issueChannel(),
   }));
