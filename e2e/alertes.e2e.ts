@@ -114,4 +114,52 @@ describe('alerts on the phone', () => {
       await context.close();
     }
   });
+
+  it('edits with the sliders, whose handles push each other, and signs off after "Oui"', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await context.grantPermissions(['notifications'], { origin: baseURL() });
+      await openAlertes(page);
+      await page.getByRole('button', { name: "S'incrire" }).tap();
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
+      await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+
+      // drag the hours' lower handle far right: it pushes the upper one along
+      const low = page.locator('[role="slider"][aria-label="Heures minimum"]');
+      const high = page.locator('[role="slider"][aria-label="Heures maximum"]');
+      const bar = (await page.locator('.range-slider .bar').first().boundingBox())!;
+      const from = (await low.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(bar.x + bar.width * 0.9, from.y + from.height / 2, { steps: 8 });
+      await page.mouse.up();
+      const [lowValue, highValue] = [Number(await low.getAttribute('aria-valuenow')), Number(await high.getAttribute('aria-valuenow'))];
+      expect(lowValue).toBeGreaterThan(19);
+      expect(highValue).toBe(lowValue);
+      expect(await page.getByRole('spinbutton', { name: 'Heure de fin', exact: true }).inputValue()).toBe(String(highValue));
+      expect(await low.innerText()).toBe(`${lowValue}H`);
+
+      // a typed value out of range is replaced by the range check
+      await fill(page, 'Heure de début', '30');
+      expect(await page.getByRole('spinbutton', { name: 'Heure de début', exact: true }).inputValue()).toBe('6');
+
+      // the UV rule: one handle, a bare number
+      await page.getByText('Indice UV', { exact: true }).tap();
+      expect(await page.locator('[role="slider"][aria-label="Indice UV"]').innerText()).toBe('9');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'alertes-uv');
+
+      // back to the main view, then off the alerts
+      await page.locator('.menu-icon').tap();
+      await page.getByRole('button', { name: 'Se désinscrire' }).tap();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Voulez-vous réellement vous désinscrire ?').waitFor();
+      await dialog.getByRole('button', { name: 'Oui' }).tap();
+      await page.getByText(/Vous êtes désinscrit/).waitFor();
+      await page.getByRole('button', { name: "S'incrire" }).waitFor();
+      expect(await page.evaluate(() => window.localStorage.getItem('registerAutoGCM'))).toBe('unregistred');
+    } finally {
+      await context.close();
+    }
+  });
 });
