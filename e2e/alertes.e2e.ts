@@ -86,7 +86,8 @@ describe('alerts on the phone', () => {
       const overlay = page.locator('.notif-overlay');
       await overlay.waitFor({ timeout: 15000 });
       expect(await overlay.locator('.notif-title').innerText()).toBe('Kite au large');
-      expect(await overlay.locator('.notif-text').innerText()).toMatch(/^Vent de 45 Kts de secteur O-NO à \d\dh\d\d$/);
+      expect(await overlay.locator('.notif-text p').first().innerText()).toMatch(/^Vent de 45 Kts de secteur O-NO à \d\dh\d\d$/);
+      expect(await overlay.locator('.notif-text').innerText()).toMatch(/Relevé de la station à \d\dh\d\d : vent moyen 45 Kts de secteur O-NO/);
       expect(await page.locator('.nav-layer').isVisible()).toBe(false);
       await screenshot(page, 'alertes-notification');
       await overlay.getByRole('button', { name: 'Fermer' }).tap();
@@ -97,6 +98,9 @@ describe('alerts on the phone', () => {
       const sent = page.locator('.sent').first();
       await sent.waitFor();
       expect(await sent.innerText()).toMatch(/\d\dh\d\d, \d\d\/\d\d\/\d{4}\s+Kite au large\s+Vent de 45 Kts/);
+      await sent.getByText('Lire la suite').tap();
+      await sent.getByText(/Relevé de la station à/).waitFor();
+      expect(await sent.getByText('Lire la suite').count()).toBe(0);
       await page.waitForTimeout(500); // the panel's slide
       await screenshot(page, 'alertes-sent');
 

@@ -112,6 +112,7 @@ describe('rounds of the checker', () => {
       ['sse:phone', 'Kite', 'Vent de 25 Kts de secteur O-NO à 14h09'],
       ['sse:phone', 'Kite', 'Vent de 24 Kts de secteur O-NO à 14h29'],
     ]);
+    expect(alerts[0].infos).toBe('<p>Relevé de la station à 14h09 : vent moyen 25 Kts de secteur O-NO, température 8 °C, coefficient de marée du jour 80.</p>');
     // each push carries the code of its stored alert
     expect(sender.sent.map((s) => s.payload)).toEqual(alerts.map((a) => ({ title: 'Kite', message: a.msg, additionalData: { desc: a.code } })));
     expect(sender.sent[0].target).toEqual({ token: 'sse:phone', subscription: null });

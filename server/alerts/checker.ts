@@ -104,6 +104,18 @@ export function alertMessage(rule: RuleFields, obs: Observation, clock: StationC
   }
 }
 
+/** The alert's details ("Lire la suite"): the whole reading that made it fire, in the rule's wind unit. */
+export function alertDetails(rule: Pick<RuleFields, 'wind_unit'>, obs: Observation, clock: StationClock): string {
+  const parts: string[] = [];
+  const unit = rule.wind_unit;
+  const speed = (kts: number) => Math.round(unit === 'Km/h' ? ktsToKmh(kts) : kts);
+  if (obs.windKts !== null) parts.push(`vent moyen ${speed(obs.windKts)} ${unit}${obs.windDir === null ? '' : ` de secteur ${SECTOR_NAMES[sectorOf(obs.windDir)]}`}`);
+  if (obs.tempC !== null) parts.push(`température ${frenchNumber(obs.tempC, 1)} °C`);
+  if (obs.uv !== null) parts.push(`indice UV ${Math.round(obs.uv)}`);
+  if (obs.tideCoef !== null) parts.push(`coefficient de marée du jour ${obs.tideCoef}`);
+  return parts.length === 0 ? '' : `<p>Relevé de la station à ${frenchHour(clock.local(obs.time))} : ${parts.join(', ')}.</p>`;
+}
+
 export interface CheckerOptions {
   db: Storage;
   clock: StationClock;
@@ -256,7 +268,7 @@ export class AlertChecker {
         target: { token: r.token, subscription: parseStoredSubscription(subscription) },
         payload: { title: desc, message: msg, additionalData: { desc: code } },
       });
-      return { token: r.token, sent_at: now, desc, msg, infos: null, img: null, code };
+      return { token: r.token, sent_at: now, desc, msg, infos: alertDetails(r, obs, clock) || null, img: null, code };
     });
     for (let i = 0; i < sent.length; i += CHUNK) await db.insertInto('sent_alerts').values(sent.slice(i, i + CHUNK)).execute();
     result.fired = fired.length;

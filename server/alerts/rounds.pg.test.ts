@@ -4,9 +4,11 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../db';
+import { startServer } from '../testing/server';
 
-// Two server processes on one PostgreSQL database: every round of the checker
-// is run by exactly one of them, and each alert goes out once.
+// The alerts on PostgreSQL: a phone's rules through the protocol, and two
+// server processes on one database, where every round of the checker is run by
+// exactly one of them and each alert goes out once.
 
 const run = promisify(execFile);
 const ADMIN = process.env.TEST_DATABASE_URL ?? 'postgres://selvarin:selvarin@127.0.0.1:5432/postgres';
@@ -52,4 +54,26 @@ describe('rounds shared by two processes', () => {
       await storage.close();
     }
   }, 90_000);
+});
+
+describe('a phone\'s rules on PostgreSQL', () => {
+  it('signs up, saves, lists, refuses another phone and deletes', async () => {
+    const s = await startServer({ config: { databaseUrl: url }, deps: { alertChecker: false } });
+    const text = async (path: string, fields: Record<string, string>) =>
+      (await s.app.inject({ method: 'POST', url: path, payload: new URLSearchParams(fields).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body;
+    try {
+      const token = (await s.post('/app/pushChannel', '')).json.token as string;
+      const device = { appNomUser: 'UNDEFINED', appPrenomUser: 'UNDEFINED', appMailUser: 'a@b.fr', modelDevice: 'm', platformDevice: 'p', versionDevice: 'v', deviceID: 'd' };
+      expect(await text('/app/register', { ...device, appGCMIDUser: token })).toMatch(/~new$/);
+      const rule = { id: '0', desc: 'Gel', days: '1, 0', hourMin: '0', hourMax: '24', windSpeedIndice: 'Km/h', tempMin: '-10', tempMax: '-0.5', appGCMIDUser: token };
+      expect(await text('/app/saveAlerte', rule)).toBe('1~Votre alerte est enregistrée.');
+      const listed = (await s.post('/app/getConfAlertes', `appGCMIDUser=${encodeURIComponent(token)}`)).json;
+      expect(listed).toEqual({ error: 0, data: [expect.objectContaining({ id: expect.any(Number), desc: 'Gel', days: '1, 0', tempMin: '-10', tempMax: '-0.5', windSpeedIndice: 'Km/h' })] });
+      const id = String(listed.data[0].id);
+      expect(await text('/app/deleteAlerte', { id, appGCMIDUser: 'sse:someone-else' })).toMatch(/^0~/);
+      expect(await text('/app/deleteAlerte', { id, appGCMIDUser: token })).toBe('1~Votre alerte est supprimée.');
+    } finally {
+      await s.close();
+    }
+  }, 60_000);
 });
