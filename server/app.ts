@@ -18,6 +18,7 @@ import pushPlugin from './plugins/push';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
+import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { createPushService } from './push/service';
 import { startServices, type ServiceDeps } from './services';
@@ -102,6 +103,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
