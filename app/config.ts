@@ -69,6 +69,12 @@ export interface AppConfig {
   iconHost: string;
   /** HLS playlists of the three live webcam streams. */
   liveStreams: LiveStreams;
+  /** The owner's e-mail address sent with every push registration. */
+  registrationMail: string;
+  /** The push sender id of the owner's project (Android). */
+  androidSenderId: string;
+  /** The data server's VAPID public key (base64url), for Web Push in the browser; empty: no Web Push. */
+  vapidPublicKey: string;
   flickr: FlickrSettings;
   social: SocialSettings;
   stores: StoreSettings;
@@ -88,6 +94,9 @@ export const defaultConfig: AppConfig = {
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
   },
+  registrationMail: 'alertes@selvarin.example',
+  androidSenderId: '',
+  vapidPublicKey: '',
   forecastWidget: '/demo/windguru/int/distr_iframe.php?u=selvarin&s=47270&c=demo&lng=fr',
   webcamHosts: {
     archive: '/stores/archive',
@@ -135,13 +144,16 @@ function mergeTexts<T extends object>(into: T, from: unknown): void {
 export function parseConfig(raw: unknown): AppConfig {
   const cfg: AppConfig = structuredClone(defaultConfig);
   if (!isRecord(raw)) return cfg;
-  const str = (k: 'dataServerBase' | 'hostWEB' | 'trackerId' | 'iconHost') => {
+  const str = (k: 'dataServerBase' | 'hostWEB' | 'trackerId' | 'iconHost' | 'registrationMail' | 'androidSenderId' | 'vapidPublicKey') => {
     if (typeof raw[k] === 'string') cfg[k] = (raw[k] as string).replace(/\/+$/, '');
   };
   str('dataServerBase');
   str('hostWEB');
   str('trackerId');
   str('iconHost');
+  str('registrationMail');
+  str('androidSenderId');
+  str('vapidPublicKey');
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
   // Framed as a page: a web address or one of this server's own paths, nothing else.
   if (typeof raw.forecastWidget === 'string' && /^(https?:\/\/|\/[^/])/i.test(raw.forecastWidget)) cfg.forecastWidget = raw.forecastWidget;

@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { benchAlerts } from './alerts';
 import { benchCharts } from './charts';
 import { benchWebcams } from './webcams';
 
@@ -203,6 +204,7 @@ function cleanUp() {
 
 try {
   await main();
+  await benchAlerts();
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

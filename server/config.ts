@@ -31,6 +31,17 @@ export interface ServerConfig {
   hostWEB: string;
   /** The station's time zone: its dates, hours, calendar days of the reports and "today" of the alerts. */
   timeZone: string;
+  /** Milliseconds between two rounds of the alert checker. */
+  alertCheckMs: number;
+  /** VAPID keys of Web Push (base64url); empty: generated once and kept in the data folder (demo). */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the owner given to the push services (mailto: or https:). */
+  vapidSubject: string;
+  /** Days an account whose push subscription is gone keeps its rules and alerts. */
+  accountRetentionDays: number;
+  /** Push endpoints on loopback or private addresses are refused unless this is on (tests). */
+  pushAllowPrivate: boolean;
   /**
    * Which proxies in front may speak for the client (its address, host and
    * scheme in X-Forwarded-*): none by default, a number of hops, or their
@@ -108,6 +119,12 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     recentHours: num(env.RECENT_HOURS, 12),
     hostWEB: env.HOST_WEB ?? '',
     timeZone: validTimeZone(env.STATION_TZ) ?? 'Europe/Paris',
+    alertCheckMs: Math.max(1000, num(env.ALERT_CHECK_MS, 300_000)),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:contact@selvarin.example',
+    accountRetentionDays: Math.max(1, num(env.ACCOUNT_RETENTION_DAYS, 90)),
+    pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),

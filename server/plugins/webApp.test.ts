@@ -121,7 +121,7 @@ describe("the app's settings", () => {
     const r = await s.app.inject({ url: '/config.json', headers: { 'accept-encoding': 'br' } });
     expect(r.headers['content-encoding']).toBe('br');
     expect(r.headers['cache-control']).toBe('no-cache');
-    expect(JSON.parse(decoded('br', r.rawPayload))).toEqual({ ...SETTINGS, hostWEB: 'https://m.selvarin.example' });
+    expect(JSON.parse(decoded('br', r.rawPayload))).toEqual({ ...SETTINGS, vapidPublicKey: expect.stringMatching(/^[\w-]{80,}$/), hostWEB: 'https://m.selvarin.example' });
     expect((await s.app.inject({ url: '/config.json', headers: { 'if-none-match': String(r.headers.etag) } })).statusCode).toBe(304);
   });
 

@@ -19,6 +19,8 @@ export interface WebAppOptions {
   staticDir: string;
   /** HOST_WEB; empty: the address the page was asked at. */
   hostWEB: string;
+  /** Settings of this server the app reads from config.json too (the push key). */
+  settings?: Record<string, string>;
 }
 
 const YEAR_S = 365 * 24 * 3600;
@@ -91,7 +93,7 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   app.get('/config.json', PREPARED_ROUTE, async (req, reply) => {
     const { base } = await settings.refresh();
     const hostWEB = fixedBase || requestOrigin(req) || webBase(typeof base.hostWEB === 'string' ? base.hostWEB : '');
-    const body = JSON.stringify({ ...base, hostWEB });
+    const body = JSON.stringify({ ...base, ...opts.settings, hostWEB });
     let doc = prepared.get(body);
     if (!doc) {
       if (prepared.size >= 16) prepared.clear();
