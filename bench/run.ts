@@ -44,7 +44,17 @@ async function startDataServer(): Promise<{ base: string; startMs: number }> {
   const dataDir = tempDir('selvarin-bench-');
   const started = Date.now();
   const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.join(dataDir, 'no-app'),
+      LOG_LEVEL: 'info',
+      STATION_ID: '',
+      // One client asks hundreds of times here: the per-client limit of POSTs is not what is measured.
+      RATE_LIMIT_MAX: '1000000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
