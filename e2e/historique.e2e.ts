@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launchBrowser, screenshot } from './browser';
-import { bringIntoView, chartInk, openApp, openFromMenu } from './weatherScreens';
+import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu } from './weatherScreens';
 
 // The history screen on a phone: the chart of a day, both reports, other
 // measures, another day, and the dated link that sharing gives.
@@ -21,7 +21,7 @@ const path = (page: Page) => page.evaluate(() => location.pathname);
 
 async function chartDrawn(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll('.graph-block .wx-loading').length === 0, null, { timeout: 15000 });
-  await page.waitForTimeout(1200);
+  await chartsSettled(page, ['chartGraphDay']);
 }
 
 /** Captures what the page shares, instead of the phone's share sheet. */

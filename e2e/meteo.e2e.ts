@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { finger, pinch } from './touch';
-import { bringIntoView, chartInk, openApp, openFromMenu, zoomSpan } from './weatherScreens';
+import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu, zoomSpan } from './weatherScreens';
 
 // The live weather screen on a phone: the readings and six charts of the last hours.
 
@@ -27,8 +27,7 @@ async function revealed(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.meteo-screen') !== null && document.querySelectorAll('.meteo-screen .wx-loading').length === 0, null, {
     timeout: 20000,
   });
-  // the drawing animation and the refit
-  await page.waitForTimeout(1200);
+  await chartsSettled(page, BLOCKS.map((b) => b[0]));
 }
 
 describe('live weather screen', () => {
@@ -81,7 +80,7 @@ describe('live weather screen', () => {
       const box = await bringIntoView(page, '#chartUV');
       const before = await chartInk(page, 'chartUV');
       for (let i = 0; i < 12; i++) await pinch(page, box.x + box.width / 2, box.y + box.height / 2, 40, 300);
-      await page.waitForTimeout(400);
+      await chartsSettled(page, ['chartUV']);
       const span = await zoomSpan(page, 'chartUV');
       expect(span).toBeGreaterThanOrEqual(3_600_000);
       expect(span).toBeLessThan(3 * 3_600_000);
@@ -113,7 +112,7 @@ describe('live weather screen', () => {
       await page.waitForTimeout(200);
       await f.up();
       await expect.poll(() => asked, { timeout: 15000 }).toBeGreaterThan(0);
-      await page.waitForTimeout(1500);
+      await chartsSettled(page, BLOCKS.map((b) => b[0]));
       for (const [render] of BLOCKS) expect(await page.locator(`#${render} canvas`).count(), render).toBe(1);
 
       await page.setViewportSize({ width: 740, height: 360 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { bringIntoView, chartInk, openApp, openFromMenu } from './weatherScreens';
+import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu } from './weatherScreens';
 
 // The forecast screen on a phone: the forecast widget, and the tides of a day picked in the date picker.
 
@@ -37,7 +37,7 @@ describe('forecast screen', () => {
       // Today's tides, with their coefficients.
       const today = new Date();
       await expect.poll(() => tideDate(page), { timeout: 15000 }).toBe(dateString(today));
-      await page.waitForTimeout(1200);
+      await chartsSettled(page, ['chartGraphDay']);
       const first = await chartInk(page, 'chartGraphDay', '#3c93f7');
       expect(first.coloured).toBeGreaterThan(2000);
       expect((await chartInk(page, 'chartGraphDay', '#ffaa00')).coloured).toBeGreaterThan(100);
@@ -51,7 +51,7 @@ describe('forecast screen', () => {
       await input.fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`);
       await page.getByRole('button', { name: 'OK' }).tap();
       await expect.poll(() => tideDate(page), { timeout: 15000 }).toBe(dateString(later));
-      await page.waitForTimeout(1200);
+      await chartsSettled(page, ['chartGraphDay']);
       const second = await chartInk(page, 'chartGraphDay', '#3c93f7');
       expect(second.coloured).toBeGreaterThan(2000);
       expect(second).not.toEqual(first);

@@ -67,7 +67,25 @@ export async function bringIntoView(page: Page, selector: string): Promise<{ x: 
     await f.moveTo(180, from + distance, 20);
     await page.waitForTimeout(120);
     await f.up();
-    await page.waitForTimeout(700);
+    // until the content has come to rest
+    let last = NaN;
+    for (let j = 0; j < 20; j++) {
+      await page.waitForTimeout(80);
+      const y = (await page.locator(selector).first().boundingBox())!.y;
+      if (y === last) break;
+      last = y;
+    }
   }
   return (await page.locator(selector).first().boundingBox())!;
+}
+
+/** Waits until the charts have finished drawing: their canvases read the same twice in a row. */
+export async function chartsSettled(page: Page, renders: string[]): Promise<void> {
+  let previous = '';
+  for (let i = 0; i < 60; i++) {
+    const now = JSON.stringify(await Promise.all(renders.map((r) => chartInk(page, r))));
+    if (now === previous && !now.includes('"inked":0')) return;
+    previous = now;
+    await page.waitForTimeout(150);
+  }
 }
