@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { benchHomeScreen } from './homeScreen';
 
 // The data server under load, side by side with nginx serving the very same
 // station document as a static file: the hot path (every phone, every ten
@@ -179,6 +180,7 @@ async function main() {
   ];
   console.log(`\nHistory requests, median of ${REPEATS} (aim: reports under 20 ms)\n`);
   for (const [label, run] of cases) console.log(`${pad(label, 56)}${num(await medianMs(run), 2)} ms`);
+  await benchHomeScreen();
   console.log('');
 }
 
