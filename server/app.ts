@@ -3,8 +3,10 @@ import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
 import alertsPlugin from './plugins/alerts';
+import contactPlugin from './plugins/contact';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
+import demoContentPlugin from './plugins/demoContent';
 import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
 import { badAddress, closeBrokenConnection, notFoundInPrefix } from './plugins/errorForm';
@@ -13,9 +15,11 @@ import photosPlugin from './plugins/photos';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
+import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
+import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
 // the demo stand-ins under /demo/, and the built app itself. One plugin per
@@ -92,11 +96,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
+    if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
     await app.register(historyPlugin, { archive: services.archive, tides: services.tides });
     await app.register(alertsPlugin, { db: services.storage.db, clock: services.clock, now: services.now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(webcamsPlugin, webcamsOptions(config, { clock: services.clock, now: services.now, log: app.log }));
+    await app.register(contactPlugin, { db: services.storage.db, now: services.now });
     await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
     await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB });

@@ -13,6 +13,8 @@ export interface ServerConfig {
   staticDir: string;
   /** Owner-edited content (webcam catalogue, photo feeds, update notice, webzine). */
   contentDir: string;
+  /** Demo mode draws its three webcams' pictures and films under the data folder (DEMO_WEBCAMS=0: none, for tests). */
+  demoWebcams: boolean;
   /** Simulated station on (no real station configured). */
   demo: boolean;
   /** Seed of the simulated station. */
@@ -97,6 +99,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     staticDir: env.STATIC_DIR ?? 'dist',
     contentDir: env.CONTENT_DIR ?? 'server/content',
     demo: stationId === '',
+    demoWebcams: env.DEMO_WEBCAMS !== '0',
     demoSeed: num(env.DEMO_SEED, 42),
     latitude: num(env.STATION_LAT, 47.27),
     longitude: num(env.STATION_LON, -2.47),

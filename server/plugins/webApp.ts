@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { webBase } from '../config';
 import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
-import { prepare, sendPrepared, type Prepared } from '../web/prepared';
+import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
 import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendNotFound } from './errorForm';
 
 // The built app: its files, its settings (config.json) and its page for every
@@ -22,6 +22,9 @@ export interface WebAppOptions {
 }
 
 const YEAR_S = 365 * 24 * 3600;
+// A missing file of the build answers 404; any other path is a route of the
+// app, dots included ("/photos.old").
+const ASSET_FILE = /\.(?:js|mjs|css|map|html|json|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|mp4|m3u8|ts|webmanifest|br|gz)$/i;
 const IMMUTABLE = `public, max-age=${YEAR_S}, immutable`;
 const RECHECK_MS = 2000;
 
@@ -85,7 +88,7 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   if (opts.hostWEB && !fixedBase) app.log.warn('HOST_WEB is not an http(s) address; the address each page was asked at is used instead');
 
   const prepared = new Map<string, Prepared>();
-  app.get('/config.json', async (req, reply) => {
+  app.get('/config.json', PREPARED_ROUTE, async (req, reply) => {
     const { base } = await settings.refresh();
     const hostWEB = fixedBase || requestOrigin(req) || webBase(typeof base.hostWEB === 'string' ? base.hostWEB : '');
     const body = JSON.stringify({ ...base, hostWEB });
@@ -123,7 +126,7 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
     const { page, policy } = settings.current();
-    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
+    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url)) {
       reply.header('content-security-policy', policy);
       return reply.sendFile('index.html');
     }
