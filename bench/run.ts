@@ -6,6 +6,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { benchAlerts } from './alerts';
 import { benchCharts } from './charts';
+import { benchHomeScreen } from './homeScreen';
 import { benchWebcams } from './webcams';
 
 // The data server under load, side by side with nginx serving the very same
@@ -195,6 +196,7 @@ async function main() {
   console.log('');
   await benchCharts();
   await benchWebcams();
+  await benchHomeScreen();
 }
 
 function cleanUp() {

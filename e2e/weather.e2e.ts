@@ -32,6 +32,15 @@ async function openHome(fields: Record<string, string>): Promise<{ context: Brow
   return phone;
 }
 
+/** Names the step of a wait that timed out. */
+async function step<T>(name: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new Error(`${name}: ${String(error)}`);
+  }
+}
+
 const background = (page: Page) => page.evaluate(() => ({ loading: window.__selvarin!.ctrl.root.imgBckHome, shown: window.__selvarin!.ctrl.root.bckHomeScreen }));
 
 /** Waits until the photo being loaded is the one on screen, its cross-fade over and the home content faded in. */
@@ -86,13 +95,13 @@ describe('the home screen under the demo weather', () => {
   it('a swipe to the left shows another photo of the feed; a swipe on the forecast strip does not', async () => {
     const { context, page } = await openHome({ sky: 'sunny', light: 'day' });
     try {
-      const first = await photoShown(page);
+      const first = await step('first photo', () => photoShown(page));
       expect(first).toMatch(/\/day_sun-\d\.jpg$/);
       expect(await page.evaluate(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled)).toBe(false);
       const touch = await finger(page);
       await touch.drag([320, 260], [40, 270], 10);
-      await page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen !== before, first);
-      const second = await photoShown(page);
+      await step('photo after the swipe', () => page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen !== before, first));
+      const second = await step('second photo shown', () => photoShown(page));
       expect(second).toMatch(/\/day_sun-\d\.jpg$/);
       expect(second).not.toBe(first);
       await screenshot(page, 'weather-swiped');
@@ -109,9 +118,10 @@ describe('the home screen under the demo weather', () => {
       await touch.drag([320, strip.y + 60], [40, strip.y + 65], 12);
       await page.waitForTimeout(800);
       expect((await background(page)).loading).toBe(second);
-      // a swipe back to the right shows the first photo again
-      await touch.drag([40, strip.y - 60], [320, strip.y - 55], 10);
-      await page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen === before, first);
+      // a swipe back to the right, off the strip (and below the header), shows the first photo again
+      const y = strip.y >= 200 ? strip.y - 60 : Math.min(700, strip.y + strip.height + 40);
+      await touch.drag([40, y], [320, y + 5], 10);
+      await step('back to the first photo', () => page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen === before, first));
     } finally {
       await demoWeather(context, { sky: 'auto', light: 'auto' });
       await context.close();
