@@ -1,6 +1,6 @@
 import { getDegreDir } from '../app/units';
 import { formatUtc } from './timeFormat';
-import type { ChartDescription, MeasureChart, MeasureSeries, Point, TideChart } from './types';
+import type { ChartDescription, DirectionPieChart, MeasureChart, MeasureSeries, Point, TideChart } from './types';
 
 // The mapping of a chart description onto Apache ECharts' option record. Plain
 // data and formatter functions only: no chart instance, so it runs in Node and
@@ -249,6 +249,47 @@ export function tideOption(d: TideChart): ChartOption {
   };
 }
 
+/** The wind direction pie of an alert rule: its labels as the name in bold over the zone. */
+export function directionPieOption(d: DirectionPieChart): ChartOption {
+  return {
+    backgroundColor: d.background,
+    animationDuration: d.animationMs,
+    title: { show: false },
+    tooltip: { show: d.tooltip },
+    legend: { show: d.legend },
+    series: [
+      {
+        type: 'pie',
+        name: d.seriesName,
+        radius: '36%',
+        center: ['50%', '50%'],
+        // ECharts counts its start angle from three o'clock, counter-clockwise: 90 is the top.
+        startAngle: 90 - d.startAngle,
+        clockwise: d.clockwise,
+        selectedMode: 'multiple',
+        selectedOffset: d.pullOut,
+        avoidLabelOverlap: false,
+        itemStyle: { borderColor: d.sliceBorder, borderWidth: 1 },
+        labelLine: { show: false, length: d.labelDistance, length2: 0 },
+        label: {
+          position: 'outside',
+          color: d.labelColor,
+          fontSize: 11,
+          rich: { name: { fontWeight: 'bold', color: d.labelColor, fontSize: 12, lineHeight: 16 } },
+        },
+        emphasis: { scale: false },
+        data: d.slices.map((s) => ({
+          name: s.name,
+          value: s.y,
+          selected: s.selected,
+          itemStyle: { color: s.color },
+          label: { formatter: `{name|${s.name}}\n${s.zone}` },
+        })),
+      },
+    ],
+  };
+}
+
 /** The ECharts option of any description. */
 export function chartOption(d: ChartDescription): ChartOption {
   switch (d.kind) {
@@ -256,5 +297,7 @@ export function chartOption(d: ChartDescription): ChartOption {
       return measureOption(d);
     case 'tide':
       return tideOption(d);
+    case 'directionPie':
+      return directionPieOption(d);
   }
 }

@@ -62,7 +62,46 @@ export interface TideChart extends ChartBase {
   range: { min: number; max: number } | undefined;
 }
 
-export type ChartDescription = MeasureChart | TideChart;
+/** One slice of the wind direction selector. */
+export interface DirectionSlice {
+  /** The sector number, 0 to 7. */
+  sector: number;
+  name: string;
+  /** The line under the name: "zone n°" and the number. */
+  zone: string;
+  y: number;
+  color: string;
+  selected: boolean;
+}
+
+/**
+ * The wind direction selector of an alert rule: a pie of the eight sectors,
+ * the first at the top and running clockwise; a selected slice stands out.
+ */
+export interface DirectionPieChart extends ChartBase {
+  kind: 'directionPie';
+  background: 'transparent';
+  border: false;
+  zoom: false;
+  title: null;
+  tooltip: false;
+  legend: false;
+  credits: false;
+  /** The series is named by the rule record's number. */
+  seriesName: string;
+  slices: DirectionSlice[];
+  /** Degrees clockwise from the top where the first slice starts. */
+  startAngle: number;
+  clockwise: true;
+  /** How far the labels stand outside the pie, px. */
+  labelDistance: number;
+  labelColor: string;
+  sliceBorder: string;
+  /** How far a selected slice is pulled out of the pie, px. */
+  pullOut: number;
+}
+
+export type ChartDescription = MeasureChart | TideChart | DirectionPieChart;
 
 /**
  * What a screen controller needs of its charts. The view hands it one, drawn

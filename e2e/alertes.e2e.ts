@@ -72,8 +72,18 @@ describe('alerts on the phone', () => {
       await fill(page, 'Vent minimum', '40');
       await fill(page, 'Vent maximum', '60');
       await page.getByText('Direction du vent').tap();
-      await page.getByTestId('direction-pie').waitFor();
-      await page.waitForTimeout(600);
+      const pie = page.getByTestId('direction-pie');
+      await pie.waitFor();
+      await page.waitForTimeout(3200); // the pie's drawing animation
+      // a tap on the O-NO slice (left of the centre, a little above) selects it, adding to the selection
+      await pie.scrollIntoViewIfNeeded();
+      const box = (await pie.boundingBox())!;
+      await page.mouse.click(box.x + box.width / 2 - 40, box.y + box.height / 2 - 15);
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => {
+        const rec = (window.__selvarin!.ctrl.screens.get('scopeAlertes') as unknown as { state: { allGestionAlertes: Record<number, { windDir: { points: number[] } }> } }).state.allGestionAlertes[1];
+        return rec.windDir.points;
+      })).toEqual([6]);
       await screenshot(page, 'alertes-rule');
       await page.getByText('Direction du vent').tap(); // any direction after all
       await page.getByRole('button', { name: 'Sauvegarder cette alerte' }).tap();

@@ -1,6 +1,9 @@
-// The wind direction selector of a rule: a pie of the eight sectors that the
-// chart component draws. The sea side of the coast (north and west) is blue,
-// the land side yellow; a selected sector is pulled out of the pie.
+import type { DirectionPieChart } from '../../charts/types';
+
+// The wind direction selector of a rule, as a chart description: a pie of the
+// eight sectors that the chart component draws. The sea side of the coast
+// (north and west) is blue, the land side yellow; a selected sector is pulled
+// out of the pie.
 
 export const SECTOR_NAMES = ['N-NE', 'E-NE', 'E-SE', 'S-SE', 'S-SO', 'O-SO', 'O-NO', 'N-NO'] as const;
 
@@ -8,44 +11,12 @@ export const SEA_BLUE = '#8fd3f4';
 export const LAND_YELLOW = '#f7dc6f';
 export const DARK_GREY = '#333333';
 
-export interface DirectionSlice {
-  /** The sector number, 0 to 7. */
-  sector: number;
-  name: string;
-  /** The label under the name: "zone n°" and the number. */
-  zone: string;
-  y: number;
-  color: string;
-  selected: boolean;
-}
-
-export interface DirectionChart {
-  kind: 'directionPie';
-  height: number;
-  animationMs: number;
-  background: 'transparent';
-  border: false;
-  zoom: false;
-  title: null;
-  tooltip: false;
-  legend: false;
-  credits: false;
-  /** The series is named by the record's number. */
-  seriesName: string;
-  slices: DirectionSlice[];
-  /** The first slice starts at the top; slices run clockwise. */
-  startAngle: 0;
-  clockwise: true;
-  labelDistance: number;
-  labelColor: string;
-  sliceBorder: string;
-  /** How far a selected slice stands out of the pie, px. */
-  pullOut: number;
-}
+export type DirectionChart = DirectionPieChart;
 
 export function directionChart(indice: number, selected: readonly number[]): DirectionChart {
   return {
     kind: 'directionPie',
+    render: `windDir-${indice}`,
     height: 300,
     animationMs: 3000,
     background: 'transparent',
@@ -71,4 +42,9 @@ export function directionChart(indice: number, selected: readonly number[]): Dir
     sliceBorder: DARK_GREY,
     pullOut: 20,
   };
+}
+
+/** The record's chart with the sectors selected now: what a new drawing shows, and what a save sends. */
+export function withSelection(chart: DirectionChart, points: readonly number[]): DirectionChart {
+  return { ...chart, slices: chart.slices.map((s) => ({ ...s, selected: points.includes(s.sector) })) };
 }
