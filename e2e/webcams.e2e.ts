@@ -222,4 +222,24 @@ describe('shared links', () => {
       await close();
     }
   });
+
+  it('a shared film that cannot be played says so, and can be tried again', async () => {
+    const { page, close } = await openApp('/webcams-pradenne/video/9_2020-01-01-12-00-00');
+    try {
+      await page.locator('.webcam-shared-video').waitFor();
+      await slid(page);
+      await page.locator('.webcam-shared-video').tap();
+      const toast = page.locator('.slv-toast');
+      await toast.waitFor({ timeout: 10000 });
+      expect(await toast.textContent()).toBe("La vidéo n'a pas pu être lue. Vérifiez votre connexion puis réessayez.");
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.videoRUN)).toBeNull();
+      await screenshot(page, 'webcams-video-error');
+      await page.locator('.slv-video-close').tap();
+      await page.locator('.slv-video-layer').waitFor({ state: 'detached' });
+      await page.locator('.webcam-shared-video').tap();
+      await page.locator('.slv-video-layer').waitFor();
+    } finally {
+      await close();
+    }
+  });
 });
