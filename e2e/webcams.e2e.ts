@@ -64,6 +64,27 @@ describe('camera screens', () => {
     }
   });
 
+  it('pulling the list down asks for the catalogue again', async () => {
+    const { page, close } = await openApp('/webcams-kervalle');
+    try {
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
+      let asked = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('/app/appKRVN_getWEBCAMS.json')) asked += 1;
+      });
+      const hand = await finger(page);
+      await hand.down(180, 200);
+      await hand.moveTo(180, 420, 12);
+      expect(await page.locator('.refresh-strip.shown').count()).toBe(1);
+      await screenshot(page, 'webcams-pull');
+      await hand.up();
+      await expect.poll(() => asked, { timeout: 10000 }).toBeGreaterThan(0);
+      expect(await page.locator('.webcam-series').count()).toBe(3);
+    } finally {
+      await close();
+    }
+  });
+
   it('opens a series, plays a film full screen whose time advances, and the back key closes it on the same screen', async () => {
     const { page, close } = await openApp('/webcams-pradenne');
     try {
