@@ -15,6 +15,7 @@ import photosPlugin from './plugins/photos';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
+import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
@@ -95,6 +96,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });

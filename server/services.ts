@@ -35,6 +35,8 @@ export interface Services {
   tides: TideService;
   documents: StationDocuments;
   station: StationDriver;
+  /** The demo's forecast model (demo mode only), which the stand-in forecast widget lays out. */
+  demoForecast: DemoForecastProvider | undefined;
   close(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       tides,
       documents,
       station,
+      demoForecast,
       async close() {
         if (poll) clearInterval(poll);
         await station.stop();
