@@ -64,6 +64,27 @@ describe('camera screens', () => {
     }
   });
 
+  it('pulling the list down asks for the catalogue again', async () => {
+    const { page, close } = await openApp('/webcams-kervalle');
+    try {
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
+      let asked = 0;
+      page.on('request', (r) => {
+        if (r.url().endsWith('/app/appKRVN_getWEBCAMS.json')) asked += 1;
+      });
+      const hand = await finger(page);
+      await hand.down(180, 200);
+      await hand.moveTo(180, 420, 12);
+      expect(await page.locator('.refresh-strip.shown').count()).toBe(1);
+      await screenshot(page, 'webcams-pull');
+      await hand.up();
+      await expect.poll(() => asked, { timeout: 10000 }).toBeGreaterThan(0);
+      expect(await page.locator('.webcam-series').count()).toBe(3);
+    } finally {
+      await close();
+    }
+  });
+
   it('opens a series, plays a film full screen whose time advances, and the back key closes it on the same screen', async () => {
     const { page, close } = await openApp('/webcams-pradenne');
     try {
@@ -218,6 +239,26 @@ describe('shared links', () => {
       await slid(page);
       expect(await panel(page)).toBeLessThanOrEqual(0);
       await page.locator('.webcam-series').first().waitFor();
+    } finally {
+      await close();
+    }
+  });
+
+  it('a shared film that cannot be played says so, and can be tried again', async () => {
+    const { page, close } = await openApp('/webcams-pradenne/video/9_2020-01-01-12-00-00');
+    try {
+      await page.locator('.webcam-shared-video').waitFor();
+      await slid(page);
+      await page.locator('.webcam-shared-video').tap();
+      const toast = page.locator('.slv-toast');
+      await toast.waitFor({ timeout: 10000 });
+      expect(await toast.textContent()).toBe("La vidéo n'a pas pu être lue. Vérifiez votre connexion puis réessayez.");
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.videoRUN)).toBeNull();
+      await screenshot(page, 'webcams-video-error');
+      await page.locator('.slv-video-close').tap();
+      await page.locator('.slv-video-layer').waitFor({ state: 'detached' });
+      await page.locator('.webcam-shared-video').tap();
+      await page.locator('.slv-video-layer').waitFor();
     } finally {
       await close();
     }

@@ -101,7 +101,9 @@ export function showToast(doc: Document, message: string, durationMs = TOAST_LON
   doc.querySelectorAll('.slv-toast').forEach((t) => t.remove());
   const toast = el(doc, 'div', 'slv-toast', message);
   toast.setAttribute('role', 'status');
-  doc.body.append(toast);
+  // A full-screen layer (the video player) hides everything outside it: the
+  // toast goes inside, so a failed film still says why.
+  (doc.fullscreenElement ?? doc.body).append(toast);
   setTimeout(() => {
     toast.style.opacity = '0';
     setTimeout(() => toast.remove(), 300);
