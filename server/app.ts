@@ -17,9 +17,11 @@ import { DemoForecastProvider, type ForecastProvider } from './station/forecast'
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
 import type { Now, StationDriver } from './station/types';
-import { UploadStation } from './station/uploadStation';
+import { answerClientError, UploadStation } from './station/uploadStation';
 import { StationClock } from './time';
 import { createTideService } from './tides';
+import { FaultLog } from './faults';
+import { maskingStream, redactSecrets } from './logging';
 import type { TideService } from './tides/types';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
@@ -54,22 +56,18 @@ export interface ServerDeps {
   logRequests?: boolean;
 }
 
-/** Station keys travel in the upload's query string: never let one reach a log. */
-export function redactSecrets(url: string): string {
-  return url.replace(/([?&](?:PASSWORD|password|key|KEY)=)[^&#]*/g, '$1***');
-}
-
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
   const now: Now = deps.now ?? (() => Date.now());
   const app = Fastify({
     logger: {
       level: deps.logLevel ?? process.env.LOG_LEVEL ?? 'info',
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: maskingStream(deps.logStream ?? process.stdout, [config.stationKey]),
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactSecrets(req.url), remoteAddress: req.ip }),
       },
     },
     trustProxy: true,
+    clientErrorHandler: answerClientError,
     // Thousands of phones ask every 10 s: a log line per request would cost more
     // than the answer. Errors and start-up still log; LOG_REQUESTS=1 brings them back.
     disableRequestLogging: !(deps.logRequests ?? process.env.LOG_REQUESTS === '1'),
@@ -179,9 +177,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
  * and a French `msg` under /app/, plain text for the station upload.
  */
 function installErrorForms(app: FastifyInstance): void {
+  // A storage fault fails every request until it is mended: one line per kind and minute.
+  const faults = new FaultLog(app.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const clientError = typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500;
-    if (!clientError) req.log.error({ err }, 'request failed');
+    if (!clientError) faults.report(`${req.method} ${redactSecrets(req.url.split('?')[0])} failed`, err);
     const status = clientError ? (err.statusCode as number) : 503;
     if (req.url.startsWith('/weatherstation/')) {
       return reply.code(status).type('text/plain; charset=utf-8').send(clientError ? 'INVALID request\n' : 'ERROR try again later\n');
