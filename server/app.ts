@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { Archive } from './archive/archive';
@@ -70,7 +70,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clientErrorHandler: answerClientError,
     // Thousands of phones ask every 10 s: a log line per request would cost more
     // than the answer. Errors and start-up still log; LOG_REQUESTS=1 brings them back.
-    disableRequestLogging: !(deps.logRequests ?? process.env.LOG_REQUESTS === '1'),
+    logController: new LogController({ disableRequestLogging: !(deps.logRequests ?? process.env.LOG_REQUESTS === '1') }),
   });
   await app.register(formbody);
 
