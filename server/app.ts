@@ -109,7 +109,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(tidesPlugin, { tides, now: () => new Date(now()) });
     if (config.demo) await app.register(demoPlugin, {});
     await app.register(stationPlugin, { documents });
-    await app.register(historyPlugin, { archive, tides });
+    // With several processes a late reading may be stored by another one: answers then age out within a minute.
+    await app.register(historyPlugin, { archive, tides, cacheMaxAgeMs: storage.kind === 'postgres' ? 60_000 : undefined });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
     await app.register(async (scope) => station.routes(scope));
@@ -119,7 +120,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (storage.kind === 'postgres') {
       poll = setInterval(() => {
         archive.pollNewest().catch((err: unknown) => app.log.warn({ err }, 'newest reading not read'));
-      }, 5000);
+      }, 2000);
       poll.unref();
     }
 

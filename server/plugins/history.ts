@@ -4,19 +4,45 @@ import { FIRST_YEAR, LAST_YEAR, readForm, wholeNumber, windUnit } from '../forms
 import { DAY_CHART_TYPES, dayChart, NO_SERIES } from '../history/dayChart';
 import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
-import { isCalendarDay } from '../time';
+import { isCalendarDay, two } from '../time';
+import { periodsOf } from '../archive/aggregates';
+import { AnswerCache } from '../history/cache';
 import type { TideService } from '../tides/types';
 
 // The station's history: the chart of one day, the monthly and the yearly
-// report. Each field of the form is checked; a bad one is answered in the
+// report, each kept once built until a reading of its period comes in. Each field of the form is checked; a bad one is answered in the
 // request's own error form with a French message the app shows as it comes.
 
 const BAD_UNIT = 'Unité de vent inconnue.';
 const BAD_DATE = "Cette date n'existe pas.";
 const BAD_TYPE = 'Type de graphique inconnu.';
 
-export default async function historyPlugin(app: FastifyInstance, opts: { archive: Archive; tides: TideService }): Promise<void> {
+/** Answers kept in memory: some 3 KB each, a few MB at most. */
+const MAX_ANSWERS = 2000;
+
+const utcDayTag = (year: number, month: number, day: number) => `utc:${dateStringOf(year, month, day)}`;
+
+export interface HistoryOptions {
+  archive: Archive;
+  tides: TideService;
+  /** How long an answer may be kept at most (several processes on one database); none: until a reading of its period. */
+  cacheMaxAgeMs?: number;
+}
+
+export default async function historyPlugin(app: FastifyInstance, opts: HistoryOptions): Promise<void> {
   const { archive, tides } = opts;
+  const answers = new AnswerCache<unknown>({ maxEntries: MAX_ANSWERS, maxAgeMs: opts.cacheMaxAgeMs });
+  archive.onStored((times) => {
+    const tags = new Set<string>();
+    for (const t of times) {
+      const d = new Date(t);
+      tags.add(utcDayTag(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()));
+      const local = periodsOf(archive.clock, t);
+      tags.add(`month:${local.month}`);
+      tags.add(`year:${local.year}`);
+    }
+    for (const tag of tags) answers.invalidate(tag);
+  });
 
   app.post('/app/getGraphDay', async (req) => {
     const form = readForm(req.body);
@@ -32,7 +58,9 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     const type = form.appType?.trim() ?? '';
     if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
     if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
-    return dayChart(archive, tides, { type, unit, year, month, day });
+    return answers.get(`day|${type}|${unit}|${dateDebut}`, [utcDayTag(year, month, day)], () =>
+      dayChart(archive, tides, { type, unit, year, month, day }),
+    );
   });
 
   app.post('/app/getRapportMensuel', async (req) => {
@@ -45,7 +73,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined || month === undefined) return fail(BAD_DATE);
-    return monthlyReport(archive, unit, year, month);
+    return answers.get(`month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
   });
 
   app.post('/app/getRapportAnnuel', async (req) => {
@@ -55,6 +83,6 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined) return fail(BAD_DATE);
-    return yearlyReport(archive, unit, year);
+    return answers.get(`year|${unit}|${year}`, [`year:${year}`], () => yearlyReport(archive, unit, year));
   });
 }

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import pg from 'pg';
-import { afterEach, describe } from 'vitest';
+import { afterAll, afterEach, describe } from 'vitest';
 import { openStorage, type OpenedStorage } from '../db';
 import { tempDataDir } from './server';
 
 // The storage tests run on both engines with the same expectations: SQLite
 // always, PostgreSQL when TEST_DATABASE_URL names a server where the test user
 // may create databases (.ci/run sets it). Each test gets a database of its own,
-// created for it and dropped after it.
+// created for it and dropped after it (or, for a suite that reads one archive
+// built once, one for the suite).
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? '';
 
@@ -23,6 +24,8 @@ export interface TestEngine {
   kind: 'sqlite' | 'postgres';
   /** A new, empty database (and data folder), removed after the test. */
   place(): Promise<StoragePlace>;
+  /** The same for a whole suite that builds its archive once (in beforeAll), removed after the suite. */
+  suitePlace(): Promise<StoragePlace>;
   /** A new database, opened and migrated; closed and removed after the test. */
   open(): Promise<OpenedStorage & StoragePlace>;
 }
@@ -53,23 +56,30 @@ export async function dropTestDatabase(name: string): Promise<void> {
   await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
 }
 
+async function newPlace(kind: TestEngine['kind'], cleanups: (() => Promise<void>)[]): Promise<StoragePlace> {
+  const dataDir = tempDataDir();
+  cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
+  if (kind === 'sqlite') return { dataDir, databaseUrl: '' };
+  const created = await createTestDatabase();
+  cleanups.push(() => dropTestDatabase(created.name));
+  return { dataDir, databaseUrl: created.url };
+}
+
 function engine(kind: TestEngine['kind']): TestEngine {
   const cleanups: (() => Promise<void>)[] = [];
+  const suiteCleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
     for (const clean of cleanups.splice(0).reverse()) await clean();
   });
-  const place = async (): Promise<StoragePlace> => {
-    const dataDir = tempDataDir();
-    cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
-    if (kind === 'sqlite') return { dataDir, databaseUrl: '' };
-    const created = await createTestDatabase();
-    cleanups.push(() => dropTestDatabase(created.name));
-    return { dataDir, databaseUrl: created.url };
-  };
+  afterAll(async () => {
+    for (const clean of suiteCleanups.splice(0).reverse()) await clean();
+  });
+  const place = () => newPlace(kind, cleanups);
   return {
     name: kind === 'sqlite' ? 'SQLite' : 'PostgreSQL',
     kind,
     place,
+    suitePlace: () => newPlace(kind, suiteCleanups),
     async open() {
       const where = await place();
       const storage = await openStorage(where);
