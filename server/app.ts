@@ -118,8 +118,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Several server processes on one PostgreSQL: the upload lands in one of
     // them, and the others learn of the new reading from the database.
     if (storage.kind === 'postgres') {
+      const faults = new FaultLog(app.log);
+      let polling = false;
       poll = setInterval(() => {
-        archive.pollNewest().catch((err: unknown) => app.log.warn({ err }, 'newest reading not read'));
+        if (polling) return; // a database that hangs gets one question at a time
+        polling = true;
+        archive
+          .pollNewest()
+          .catch((err: unknown) => faults.report('newest reading not read', err))
+          .finally(() => (polling = false));
       }, 2000);
       poll.unref();
     }
