@@ -110,7 +110,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (config.demo) await app.register(demoPlugin, {});
     await app.register(stationPlugin, { documents });
     // With several processes a late reading may be stored by another one: answers then age out within a minute.
-    await app.register(historyPlugin, { archive, tides, cacheMaxAgeMs: storage.kind === 'postgres' ? 60_000 : undefined });
+    await app.register(historyPlugin, {
+      archive,
+      tides,
+      cacheEntries: config.historyCacheEntries,
+      cacheMaxAgeMs: storage.kind === 'postgres' ? 60_000 : undefined,
+    });
     await app.register(alertsPlugin, { db: storage.db, clock, now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
     await app.register(async (scope) => station.routes(scope));

@@ -29,6 +29,8 @@ export interface ServerConfig {
   hostWEB: string;
   /** The station's time zone: its dates, hours, calendar days of the reports and "today" of the alerts. */
   timeZone: string;
+  /** Day charts and reports kept in memory once built (some 3 KB each); 0 keeps none. */
+  historyCacheEntries: number;
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -66,6 +68,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     recentHours: num(env.RECENT_HOURS, 12),
     hostWEB: env.HOST_WEB ?? '',
     timeZone: validTimeZone(env.STATION_TZ) ?? 'Europe/Paris',
+    historyCacheEntries: Math.max(0, Math.floor(num(env.HISTORY_CACHE_ENTRIES, 2000))),
   };
   return { ...cfg, ...overrides };
 }

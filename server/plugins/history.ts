@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Archive } from '../archive/archive';
 import { FIRST_YEAR, LAST_YEAR, readForm, wholeNumber, windUnit } from '../forms';
 import { DAY_CHART_TYPES, dayChart, NO_SERIES } from '../history/dayChart';
@@ -16,22 +16,25 @@ import type { TideService } from '../tides/types';
 const BAD_UNIT = 'Unité de vent inconnue.';
 const BAD_DATE = "Cette date n'existe pas.";
 const BAD_TYPE = 'Type de graphique inconnu.';
-
-/** Answers kept in memory: some 3 KB each, a few MB at most. */
-const MAX_ANSWERS = 2000;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const utcDayTag = (year: number, month: number, day: number) => `utc:${dateStringOf(year, month, day)}`;
 
 export interface HistoryOptions {
   archive: Archive;
   tides: TideService;
+  /** Answers kept at most (some 3 KB each); 0 keeps none. */
+  cacheEntries: number;
   /** How long an answer may be kept at most (several processes on one database); none: until a reading of its period. */
   cacheMaxAgeMs?: number;
 }
 
 export default async function historyPlugin(app: FastifyInstance, opts: HistoryOptions): Promise<void> {
   const { archive, tides } = opts;
-  const answers = new AnswerCache<unknown>({ maxEntries: MAX_ANSWERS, maxAgeMs: opts.cacheMaxAgeMs });
+  // Kept as the JSON text they are sent as: a kept answer costs no serialising.
+  const answers = new AnswerCache<string>({ maxEntries: opts.cacheEntries, maxAgeMs: opts.cacheMaxAgeMs });
+  const kept = async (reply: FastifyReply, key: string, tags: string[], build: () => Promise<unknown>) =>
+    reply.type(JSON_TYPE).send(await answers.get(key, tags, async () => JSON.stringify(await build())));
   archive.onStored((times) => {
     const tags = new Set<string>();
     for (const t of times) {
@@ -44,7 +47,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     for (const tag of tags) answers.invalidate(tag);
   });
 
-  app.post('/app/getGraphDay', async (req) => {
+  app.post('/app/getGraphDay', async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -58,12 +61,12 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     const type = form.appType?.trim() ?? '';
     if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
     if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
-    return answers.get(`day|${type}|${unit}|${dateDebut}`, [utcDayTag(year, month, day)], () =>
+    return kept(reply, `day|${type}|${unit}|${dateDebut}`, [utcDayTag(year, month, day)], () =>
       dayChart(archive, tides, { type, unit, year, month, day }),
     );
   });
 
-  app.post('/app/getRapportMensuel', async (req) => {
+  app.post('/app/getRapportMensuel', async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -73,16 +76,16 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined || month === undefined) return fail(BAD_DATE);
-    return answers.get(`month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
+    return kept(reply, `month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
   });
 
-  app.post('/app/getRapportAnnuel', async (req) => {
+  app.post('/app/getRapportAnnuel', async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const fail = (msg: string) => ({ error: 1, months: [{ date: year === undefined ? '' : String(year), msg }], year: [] });
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined) return fail(BAD_DATE);
-    return answers.get(`year|${unit}|${year}`, [`year:${year}`], () => yearlyReport(archive, unit, year));
+    return kept(reply, `year|${unit}|${year}`, [`year:${year}`], () => yearlyReport(archive, unit, year));
   });
 }
