@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 // Storage that fails (a full disk, a database gone away) fails for every
 // request until it is mended: one log line per kind of failure and minute says
@@ -43,4 +43,13 @@ export class FaultLog {
     if (err instanceof Error && OWN_FAULTS.has(kind)) this.log.error({ err }, line);
     else this.log.error(line);
   }
+}
+
+const serverFaults = new WeakMap<FastifyInstance, FaultLog>();
+
+/** The fault log of one server (its error handlers share it). */
+export function faultLogOf(app: FastifyInstance): FaultLog {
+  let faults = serverFaults.get(app);
+  if (!faults) serverFaults.set(app, (faults = new FaultLog(app.log)));
+  return faults;
 }

@@ -6,7 +6,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database } from './schema';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
-import * as m003 from './migrations/003_station_day_rain';
+import * as m003 from './migrations/003_contact_messages';
+import * as m004 from './migrations/004_station_day_rain';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -38,7 +39,8 @@ const CHECKPOINT_MS = 5 * 60_000;
 const MIGRATIONS: Record<string, Migration> = {
   '001_archive': m001,
   '002_sent_alerts': m002,
-  '003_station_day_rain': m003,
+  '003_contact_messages': m003,
+  '004_station_day_rain': m004,
 };
 
 const staticMigrations: MigrationProvider = {

@@ -49,7 +49,7 @@ describe.skipIf(!TEST_DATABASE_URL)('an owner moving the archive to PostgreSQL',
     const url = await emptyPostgres();
     const said: string[] = [];
     await moveArchive(dataDir, url, (l) => said.push(l));
-    expect(said).toEqual(['aggregates: 6 rows', 'readings: 432 rows', 'sent_alerts: 2 rows']);
+    expect(said).toEqual(expect.arrayContaining(['aggregates: 6 rows', 'readings: 432 rows', 'sent_alerts: 2 rows']));
 
     const before = new Archive((await open({ dataDir, databaseUrl: '' })).db, clock);
     const afterStorage = await open({ dataDir, databaseUrl: url });

@@ -8,6 +8,7 @@ import { isCalendarDay, two } from '../time';
 import { periodsOf } from '../archive/aggregates';
 import { AnswerCache } from '../history/cache';
 import type { TideService } from '../tides/types';
+import { answerErrorsIn, errorsAs, JSON_TYPE, jsonForm } from './errorForm';
 
 // The station's history: the chart of one day, the monthly and the yearly
 // report, each kept once built until a reading of its period comes in. Each field of the form is checked; a bad one is answered in the
@@ -16,7 +17,13 @@ import type { TideService } from '../tides/types';
 const BAD_UNIT = 'Unité de vent inconnue.';
 const BAD_DATE = "Cette date n'existe pas.";
 const BAD_TYPE = 'Type de graphique inconnu.';
-const JSON_TYPE = 'application/json; charset=utf-8';
+
+// A request refused before it ran (a body that is not a form, a rate limit, a
+// fault of ours) keeps its reply's shape: the app reads the message where it
+// reads the data.
+const DAY_CHART_ERRORS = jsonForm((msg) => ({ error: 1, msg, dateDebut: '', dateFin: '', ...NO_SERIES }));
+const MONTHLY_ERRORS = jsonForm((msg) => ({ error: 1, days: [{ date: '', msg }], month: [] }));
+const YEARLY_ERRORS = jsonForm((msg) => ({ error: 1, months: [{ date: '', msg }], year: [] }));
 
 const utcDayTag = (year: number, month: number, day: number) => `utc:${dateStringOf(year, month, day)}`;
 
@@ -46,8 +53,9 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     }
     for (const tag of tags) answers.invalidate(tag);
   });
+  await answerErrorsIn(app, DAY_CHART_ERRORS, { forms: true });
 
-  app.post('/app/getGraphDay', async (req, reply) => {
+  app.post('/app/getGraphDay', errorsAs(DAY_CHART_ERRORS), async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -66,7 +74,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     );
   });
 
-  app.post('/app/getRapportMensuel', async (req, reply) => {
+  app.post('/app/getRapportMensuel', errorsAs(MONTHLY_ERRORS), async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -79,7 +87,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     return kept(reply, `month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
   });
 
-  app.post('/app/getRapportAnnuel', async (req, reply) => {
+  app.post('/app/getRapportAnnuel', errorsAs(YEARLY_ERRORS), async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const fail = (msg: string) => ({ error: 1, months: [{ date: year === undefined ? '' : String(year), msg }], year: [] });

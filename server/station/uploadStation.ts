@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Archive, Reading } from '../archive/archive';
 import type { StationClock } from '../time';
 import { FaultLog } from '../faults';
+import { closeBrokenConnection } from '../plugins/errorForm';
 import { FIRST_YEAR } from '../forms';
 import type { Now, StationDriver } from './types';
 import { dewPoint, feltTemperature, fToC, humidityFromDewPoint, inHgToHpa, inToMm, mphToKts, nmToKm, round } from './weather';
@@ -263,24 +264,23 @@ const SPACED_UPLOAD = /^(GET|HEAD) (\/weatherstation\/updateweatherstation\.php\
  * 10:15:00") straight into the request line, which Node's HTTP parser refuses
  * before any route sees it. For the upload path alone the line is read again with
  * its spaces encoded and answered as if it had come right; any other request that
- * cannot be parsed gets a plain 400 and the connection is closed.
+ * cannot be parsed is answered as every broken connection is.
  */
-export function answerClientError(this: FastifyInstance, err: Error, socket: Socket): void {
-  const { code, rawPacket } = err as Error & { code?: string; rawPacket?: unknown };
+export function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  const { code, rawPacket } = err as NodeJS.ErrnoException & { rawPacket?: unknown };
   if (code === 'ECONNRESET' || socket.destroyed) return;
   const line = Buffer.isBuffer(rawPacket) ? SPACED_UPLOAD.exec(rawPacket.toString('latin1')) : null;
+  if (!line || !line[2].includes(' ')) {
+    closeBrokenConnection(err, socket);
+    return;
+  }
   const send = (status: number, type: string, body: string) => {
     if (socket.writable) {
-      const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n`;
-      socket.end(line?.[1] === 'HEAD' ? head : head + body);
+      const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`;
+      socket.end(line[1] === 'HEAD' ? head : head + body);
     }
     socket.destroySoon();
   };
-  if (!line) {
-    const status = code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    send(status, 'application/json; charset=utf-8', JSON.stringify({ error: 1, msg: 'Requête invalide.' }));
-    return;
-  }
   this.inject({ method: line[1] as 'GET' | 'HEAD', url: line[2].replace(/ /g, '%20'), remoteAddress: socket.remoteAddress }).then(
     (res) => send(res.statusCode, String(res.headers['content-type'] ?? 'text/plain; charset=utf-8'), res.body),
     () => send(503, 'text/plain; charset=utf-8', 'ERROR try again later\n'),
