@@ -40,7 +40,7 @@ export async function clusterThroughput(counts: readonly number[], seconds: numb
   const url = new URL(ADMIN_URL);
   url.pathname = `/${name}`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-bench-cluster-'));
-  const env = { DATABASE_URL: url.toString(), DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), STATION_ID: 'IBENCH1', STATION_KEY: KEY };
+  const env = { DATABASE_URL: url.toString(), DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), STATION_ID: 'IBENCH1', STATION_KEY: KEY, RATE_LIMIT_MAX: '1000000000', TRUST_PROXY: 'loopback' };
   const servers: Running[] = [];
   const figures: ClusterFigures[] = [];
   try {

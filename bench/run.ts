@@ -40,7 +40,7 @@ async function startDataServer(extraEnv: Record<string, string> = {}): Promise<{
   const dataDir = tempDir('selvarin-bench-');
   const started = Date.now();
   const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', ...BENCH_ENV, ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -62,6 +62,8 @@ async function startDataServer(extraEnv: Record<string, string> = {}): Promise<{
 }
 
 const CHART_DAYS = 40;
+/** The load comes from one address: the per-client limit of POST requests is lifted for it. */
+const BENCH_ENV = { RATE_LIMIT_MAX: '1000000000' };
 
 /**
  * A real station's archive: a reading every minute for the last CHART_DAYS days

@@ -34,7 +34,7 @@ async function admin(query: string): Promise<void> {
 beforeAll(async () => {
   if (!ready) return;
   database = await createTestDatabase();
-  const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-app`, STATION_ID: 'ICLUSTER1', STATION_KEY: KEY };
+  const env = { DATABASE_URL: database.url, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-app`, STATION_ID: 'ICLUSTER1', STATION_KEY: KEY, TRUST_PROXY: 'loopback' };
   // The first creates the schema; the others find it there.
   servers = [await startServerProcess(env)];
   servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)))));
