@@ -4,7 +4,7 @@ import { SECTOR_COLUMNS } from '../db/schema';
 import { StationSimulation } from '../station/simulation';
 import { describeEngines, type StoragePlace, type TestEngine } from '../testing/engines';
 import { StationClock } from '../time';
-import { Archive, type Reading } from './archive';
+import { Archive, type Reading, type StationReading } from './archive';
 
 const clock = new StationClock('Europe/Paris');
 const reopened: OpenedStorage[] = [];
@@ -146,6 +146,51 @@ describeEngines('the archive', (e) => {
       expect((await again.latest())?.temp_c).toBe(29);
       const [day] = await again.aggregates('day', '2026-12-10', '2026-12-10');
       expect([day.readings, day.temp_c_min, day.temp_c_max]).toEqual([30, 0, 29]);
+    });
+  });
+
+  describe('station uploads placed by the archive', () => {
+    /** Forty uploads across local midnight, irregular gaps, a day total that grows and resets, some with a rate only. */
+    function uploads(): StationReading[] {
+      let t = Date.UTC(2026, 11, 10, 21, 30);
+      let hundredths = 5;
+      return Array.from({ length: 40 }, (_, i) => {
+        t += ((i * 7) % 13) * 60_000 + 60_000;
+        const local = clock.local(t);
+        if (i > 0 && local.hour === 0 && local.minute < 14) hundredths = 0;
+        hundredths += i % 3 === 0 ? 1 : 0;
+        const { interval_s: _interval, rain_mm: _rain, ...values } = reading(t, { temp_c: 5 + (i % 9), rain_rate_mmh: i % 5 === 0 ? 1.5 : 0 });
+        return { ...values, rain_day_mm: i % 8 === 4 ? null : hundredths * 0.254 };
+      });
+    }
+
+    it('come out the same whatever order they arrive in', async () => {
+      const sent = uploads();
+      const inOrder = await openArchive();
+      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const shuffled = await openArchive();
+      // Every third one held back and sent at the end, newest first, as a queue replayed late would.
+      const late = sent.filter((_, i) => i % 3 === 1).reverse();
+      for (const u of [...sent.filter((_, i) => i % 3 !== 1), ...late]) await shuffled.archive.insertStationReading(u);
+
+      const rows = async (a: Archive) => (await a.between(0, Date.UTC(2027, 0, 1))).map((r) => [r.time, r.interval_s, r.rain_mm]);
+      const expected = await rows(inOrder.archive);
+      const got = await rows(shuffled.archive);
+      expect(got.map((r) => [r[0], r[1]])).toEqual(expected.map((r) => [r[0], r[1]]));
+      got.forEach((r, i) => expect(r[2], `rain of ${new Date(r[0] as number).toISOString()}`).toBeCloseTo(expected[i][2] as number, 9));
+      for (const span of ['day', 'month', 'year'] as const) {
+        const a = await inOrder.archive.aggregates(span, '0', '9');
+        const b = await shuffled.archive.aggregates(span, '0', '9');
+        expect(b.map((r) => r.period)).toEqual(a.map((r) => r.period));
+        a.forEach((row, i) => {
+          const other = b[i] as unknown as Record<string, number | null>;
+          for (const [col, v] of Object.entries(row)) {
+            if (typeof v === 'number') expect(other[col], `${span} ${row.period} ${col}`).toBeCloseTo(v, 6);
+            else expect(other[col], `${span} ${row.period} ${col}`).toBe(v);
+          }
+        });
+      }
+      expect((await inOrder.archive.aggregates('day', '0', '9')).map((d) => d.period)).toEqual(['2026-12-10', '2026-12-11']);
     });
   });
 

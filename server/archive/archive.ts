@@ -1,6 +1,6 @@
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Storage } from '../db';
-import type { AggregateSpan, AggregatesTable } from '../db/schema';
+import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
 import type { StationClock } from '../time';
 import { foldReadings, periodsOf, upsertAggregates, type Reading } from './aggregates';
 
@@ -57,27 +57,21 @@ export class Archive {
       const before = await trx.selectFrom('readings').selectAll().where('time', '<', upload.time).orderBy('time', 'desc').limit(1).executeTakeFirst();
       const after = await trx.selectFrom('readings').selectAll().where('time', '>', upload.time).orderBy('time', 'asc').limit(1).executeTakeFirst();
       const prev = before ? normalise(before) : undefined;
-      const interval_s = prev ? Math.min(MAX_INTERVAL_S, Math.max(1, Math.round((upload.time - prev.time) / 1000))) : 60;
+      const interval_s = intervalSince(prev, upload.time);
       const reading: Reading = { ...upload, interval_s, rain_mm: rainOfReading(this.clock, prev, upload, interval_s) };
       const inserted = await trx.insertInto('readings').values(reading).onConflict((oc) => oc.column('time').doNothing()).returning('time').execute();
       if (inserted.length === 0) return undefined;
       await upsertAggregates(trx, foldReadings(this.clock, [reading]));
 
-      const next = after ? normalise(after) : undefined;
-      if (next && next.rain_day_mm != null && reading.rain_day_mm != null && sameDay(this.clock, next.time, reading.time)) {
-        const rain = rainOfReading(this.clock, reading, next, next.interval_s) ?? 0;
-        const delta = rain - (next.rain_mm ?? 0);
-        if (delta !== 0) {
-          await trx.updateTable('readings').set({ rain_mm: rain }).where('time', '=', next.time).execute();
-          const periods = periodsOf(this.clock, next.time);
-          for (const span of ['day', 'month', 'year'] as const) {
-            await trx
-              .updateTable('aggregates')
-              .set({ rain_mm: sql<number>`rain_mm + ${delta}` })
-              .where('span', '=', span)
-              .where('period', '=', periods[span])
-              .execute();
-          }
+      // The reading after it was placed against an older neighbour: it now
+      // stands for less time and may have less rain, as if they had come in order.
+      if (after) {
+        const next = normalise(after);
+        const placed: Reading = { ...next, interval_s: intervalSince(reading, next.time) };
+        placed.rain_mm = next.rain_day_mm != null || next.rain_rate_mmh !== null ? rainOfReading(this.clock, reading, next, placed.interval_s) : next.rain_mm;
+        if (placed.interval_s !== next.interval_s || placed.rain_mm !== next.rain_mm) {
+          await trx.updateTable('readings').set({ interval_s: placed.interval_s, rain_mm: placed.rain_mm }).where('time', '=', next.time).execute();
+          await shiftAggregates(trx, this.clock, next, placed);
         }
       }
       return reading;
@@ -205,6 +199,32 @@ export class Archive {
       .where('period', '<=', last)
       .orderBy('period', 'asc')
       .execute();
+  }
+}
+
+/** Seconds a reading at `time` stands for: the time since the one before, bounded; a minute for the first. */
+function intervalSince(prev: Pick<Reading, 'time'> | undefined, time: number): number {
+  return prev ? Math.min(MAX_INTERVAL_S, Math.max(1, Math.round((time - prev.time) / 1000))) : 60;
+}
+
+/**
+ * Moves the sums of a stored reading's periods from its share as it was to its
+ * share as it is now (same values, another interval or rain): the additive
+ * columns change by the difference; lows and highs stay, the values being the same.
+ */
+async function shiftAggregates(trx: Transaction<Database>, clock: StationClock, was: Reading, now: Reading): Promise<void> {
+  const [old] = foldReadings(clock, [was]);
+  const [fresh] = foldReadings(clock, [now]);
+  const columns = [...AGGREGATE_MEASURES.flatMap((m) => [`${m}_sum`, `${m}_secs`]), ...SECTOR_COLUMNS, 'rain_mm'];
+  const set: Record<string, unknown> = {};
+  for (const col of columns) {
+    const delta = (fresh.stats as unknown as Record<string, number>)[col] - (old.stats as unknown as Record<string, number>)[col];
+    if (delta !== 0) set[col] = sql`${sql.ref(col)} + ${delta}`;
+  }
+  if (Object.keys(set).length === 0) return;
+  const periods = periodsOf(clock, was.time);
+  for (const span of ['day', 'month', 'year'] as const) {
+    await trx.updateTable('aggregates').set(set as never).where('span', '=', span).where('period', '=', periods[span]).execute();
   }
 }
 
