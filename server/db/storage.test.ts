@@ -37,20 +37,30 @@ async function refusal(dataDir: string): Promise<string> {
   return message;
 }
 
-/** Runs the server as an owner would, on that folder; its exit code and what it printed. */
-function runServer(dataDir: string, stopAfterMs = 0): Promise<{ code: number | null; out: string }> {
+interface ServerRun {
+  /** Resolves once the server listens or has stopped. */
+  settled: Promise<void>;
+  exited: Promise<{ code: number | null; out: string }>;
+  stop(): void;
+}
+
+/** Runs the server as an owner would, on that folder. */
+function runServer(dataDir: string): ServerRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATION_ID: 'IFOLDER1', STATION_KEY: 'folder-key', STATIC_DIR: path.join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let listening: () => void = () => undefined;
+  const listens = new Promise<void>((resolve) => (listening = resolve));
   const onData = (chunk: Buffer) => {
     out += chunk.toString();
-    if (stopAfterMs && out.includes('Selvarin data server on')) setTimeout(() => child.kill('SIGTERM'), stopAfterMs);
+    if (out.includes('Selvarin data server on')) listening();
   };
   child.stdout.on('data', onData);
   child.stderr.on('data', onData);
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  const exited = new Promise<{ code: number | null; out: string }>((resolve) => child.once('exit', (code) => resolve({ code, out })));
+  return { settled: Promise.race([listens, exited.then(() => undefined)]), exited, stop: () => child.kill('SIGTERM') };
 }
 
 describe('an owner starting a second server on one SQLite folder', () => {
@@ -65,7 +75,11 @@ describe('an owner starting a second server on one SQLite folder', () => {
 
   it('started at the same moment as the first on an empty folder: one runs, the other says why in one line', async () => {
     const dir = folder();
-    const [a, b] = await Promise.all([runServer(dir, 1500), runServer(dir, 1500)]);
+    const runs = [runServer(dir), runServer(dir)];
+    // Both have either started or given up before either is stopped.
+    await Promise.all(runs.map((r) => r.settled));
+    for (const r of runs) r.stop();
+    const [a, b] = await Promise.all(runs.map((r) => r.exited));
     const refused = [a, b].filter((r) => r.code === 1);
     expect(refused).toHaveLength(1);
     expect(refused[0].out.trim()).toBe(`Selvarin data server not started: Another Selvarin server already uses the data folder ${dir}: stop it first (several servers need PostgreSQL, DATABASE_URL).`);
@@ -113,7 +127,7 @@ describe('an owner starting the server on a folder that is not right', () => {
   it('from the command line sees that one line and no stack trace', async () => {
     const dir = folder();
     fs.writeFileSync(path.join(dir, SQLITE_FILE), '');
-    const { code, out } = await runServer(dir);
+    const { code, out } = await runServer(dir).exited;
     expect(code).toBe(1);
     expect(out.trim().split('\n')).toEqual([`Selvarin data server not started: The database ${path.join(dir, SQLITE_FILE)} is an empty file (0 bytes): restore it from your backup, or remove it to start a new archive.`]);
   }, 30_000);
