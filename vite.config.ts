@@ -2,18 +2,36 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import fs from 'node:fs';
 import path from 'node:path';
-import { precompress } from './server/web/precompress';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+// The build's text files are compressed once, here, rather than for every phone
+// that loads them: a .br and a .gz beside each, which the data server hands to
+// whoever accepts them. config.json is left out: the server writes its own
+// answer from it.
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|webmanifest)$/;
+
+function precompress(dir: string): void {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile() || !COMPRESSIBLE.test(file) || path.relative(dir, file) === 'config.json') continue;
+    const body = fs.readFileSync(file);
+    if (body.length < 1024) continue;
+    const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
+    fs.writeFileSync(`${file}.br`, brotliCompressSync(body, { params }));
+    fs.writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+  }
+}
 
 // The app's own pictures live in img/ at the root and are addressed as
 // "img/..." by the app; the build carries them over as they are. Then every
-// text file of the build gets its .br and .gz, served as they are.
+// text file of the build gets its .br and .gz.
 function finishBuild() {
   return {
     name: 'selvarin-finish-build',
     apply: 'build' as const,
-    async closeBundle() {
+    closeBundle() {
       fs.cpSync(path.resolve('img'), path.resolve('dist/img'), { recursive: true });
-      await precompress(path.resolve('dist'));
+      precompress(path.resolve('dist'));
     },
   };
 }

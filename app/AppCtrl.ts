@@ -97,6 +97,8 @@ export class AppCtrl implements RootController, RefreshHost {
     this.homeContent = reactive({ displayed: false, opaque: false });
     this.activation = new HomeActivation(this, () => this.hideSplash());
     this.root.changeRules = (uri: string) => this.changeRules(uri);
+    this.root.displayWeatherEffect = (kind) => this.background.displayWeatherEffect(this, kind);
+    this.root.clearWeatherEffect = () => this.background.clearWeatherEffect(this);
     this.screens.register('appContent', this);
   }
 
@@ -248,6 +250,10 @@ export class AppCtrl implements RootController, RefreshHost {
     return this.activation.homeContentFullyShown();
   }
 
+  getPhotoByTags(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void {
+    this.background.getPhotoByTags(this, tags, prev, next, event);
+  }
+
   /** The hidden background-photo loader has finished loading `imgBckHome`. */
   imageHome(): void {
     this.background.imageHome(this);
@@ -309,6 +315,7 @@ export class AppCtrl implements RootController, RefreshHost {
     this.activation.stop();
     this.timers.dispose();
     if (this.splashLimit !== null) clearTimeout(this.splashLimit);
+    this.root.clearWeatherEffect();
     this.screens.unregister('appContent', this);
   }
 

@@ -55,6 +55,8 @@ export interface AppConfig {
   flickr: FlickrSettings;
   social: SocialSettings;
   stores: StoreSettings;
+  /** The whole address of the forecast widget framed by the forecast screen (WindGuru's /int/distr_iframe.php with u, s, c and lng). */
+  forecastWidget: string;
 }
 
 export const defaultConfig: AppConfig = {
@@ -68,6 +70,7 @@ export const defaultConfig: AppConfig = {
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
   },
+  forecastWidget: '/demo/windguru/int/distr_iframe.php?u=selvarin&s=47270&c=demo&lng=fr',
   // The demo account of the local data server's stand-in.
   flickr: {
     restEndpoint: '/demo/flickr/services/rest/',
@@ -114,6 +117,8 @@ export function parseConfig(raw: unknown): AppConfig {
   str('trackerId');
   str('iconHost');
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
+  // Framed as a page: a web address or one of this server's own paths, nothing else.
+  if (typeof raw.forecastWidget === 'string' && /^(https?:\/\/|\/[^/])/i.test(raw.forecastWidget)) cfg.forecastWidget = raw.forecastWidget;
   mergeTexts(cfg.flickr, raw.flickr);
   mergeTexts(cfg.social, raw.social);
   mergeTexts(cfg.stores, raw.stores);

@@ -8,16 +8,18 @@ import { openStorage } from '../server/db';
 import { StationSimulation } from '../server/station/simulation';
 import { StationClock } from '../server/time';
 import { freePort, NGINX } from '../server/testing/cluster';
+import { benchCharts } from './charts';
 import { clusterThroughput } from './cluster';
 
 // The data server under load, side by side with nginx serving the very same
-// station document as a static file: the hot path (every phone, every ten
+// station document as a static file, both compressing it as a deployment does
+// (gzip, which Debian's nginx speaks): the hot path (every phone, every ten
 // seconds) should hold at least half of nginx's rate. Then the history requests
 // on a year and more of archive: each should answer in well under 20 ms. Then
-// the station document while 50 clients ask for day charts (its p99 within 3x
-// of its p99 alone), past days' charts asked again against asked first (at least
-// 20x faster), and the station document through nginx with one and with four
-// processes on one PostgreSQL database.
+// the day charts of past days built every time against kept once built (at
+// least 20x faster), the station document while 50 clients ask for day charts
+// (its p99 within 3x of its p99 alone), and the station document through nginx
+// with one and with four processes on one PostgreSQL database.
 //
 // The server runs as a child process in demo mode on a fresh data folder (its
 // first start writes two years of history); autocannon runs here.
@@ -40,7 +42,7 @@ async function startDataServer(extraEnv: Record<string, string> = {}): Promise<{
   const dataDir = tempDir('selvarin-bench-');
   const started = Date.now();
   const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', ...BENCH_ENV, ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', RATE_LIMIT_MAX: '1000000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -62,8 +64,6 @@ async function startDataServer(extraEnv: Record<string, string> = {}): Promise<{
 }
 
 const CHART_DAYS = 40;
-/** The load comes from one address: the per-client limit of POST requests is lifted for it. */
-const BENCH_ENV = { RATE_LIMIT_MAX: '1000000000' };
 
 /**
  * A real station's archive: a reading every minute for the last CHART_DAYS days
@@ -115,6 +115,10 @@ http {
   access_log off;
   sendfile on;
   keepalive_requests 100000;
+  gzip on;
+  gzip_types application/json;
+  gzip_min_length 256;
+  gzip_vary on;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -143,9 +147,13 @@ http {
   return undefined;
 }
 
+/** Phones accept compressed answers; so does every client of this load. */
+const ACCEPT = { 'accept-encoding': 'gzip' };
+
 async function load(url: string) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, pipelining: 1 });
-  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, pipelining: 1, headers: ACCEPT });
+  const bytes = r.requests.total > 0 ? r.throughput.total / r.requests.total : 0;
+  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx, bytes };
 }
 
 async function timedMs(run: () => Promise<Response>): Promise<number> {
@@ -202,15 +210,16 @@ async function main() {
   const nginxUrl = await startNginx(document);
 
   console.log(`\nData server (demo, fresh data folder) listening after ${server.startMs} ms, history written at first start.`);
-  console.log(`\n/app/appKRVN.json: ${document.length} bytes, autocannon ${CONNECTIONS} connections, ${LOAD_SECONDS} s each\n`);
-  console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}`);
+  console.log(`\n/app/appKRVN.json: ${document.length} bytes uncompressed, asked with Accept-Encoding: gzip, autocannon ${CONNECTIONS} connections, ${LOAD_SECONDS} s each`);
+  console.log('(B/reply: bytes per reply on the wire, headers included)\n');
+  console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}${'B/reply'.padStart(10)}`);
 
   await load(stationUrl); // warm-up, not counted
   const ours = await load(stationUrl);
-  console.log(`${pad('Selvarin (Node)', 22)}${num(ours.rate)}${num(ours.p50, 1)}${num(ours.p99, 1)}${num(ours.failures)}`);
+  console.log(`${pad('Selvarin (Node)', 22)}${num(ours.rate)}${num(ours.p50, 1)}${num(ours.p99, 1)}${num(ours.failures)}${num(ours.bytes)}`);
   if (nginxUrl) {
     const theirs = await load(nginxUrl);
-    console.log(`${pad('nginx (static file)', 22)}${num(theirs.rate)}${num(theirs.p50, 1)}${num(theirs.p99, 1)}${num(theirs.failures)}`);
+    console.log(`${pad('nginx (static file)', 22)}${num(theirs.rate)}${num(theirs.p50, 1)}${num(theirs.p99, 1)}${num(theirs.failures)}${num(theirs.bytes)}`);
     const ratio = ours.rate / theirs.rate;
     console.log(`${pad('ratio', 22)}${num(ratio, 2)}   (aim: at least 0.50 — ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
   } else {
@@ -269,6 +278,7 @@ async function main() {
     if (cluster.length === 2) console.log(`${pad('four / one', 22)}${num(cluster[1].rate / cluster[0].rate, 2)}`);
   }
   console.log('');
+  await benchCharts();
 }
 
 function cleanUp() {

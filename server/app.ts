@@ -7,12 +7,15 @@ import contactPlugin from './plugins/contact';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import demoContentPlugin from './plugins/demoContent';
+import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
 import { badAddress, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
+import photosPlugin from './plugins/photos';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
+import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
@@ -38,6 +41,8 @@ export interface ServerDeps extends ServiceDeps {
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
   logLevel?: string;
+  /** Draw the demo photos ahead of the first phones (off by default: tests draw only what they ask for). */
+  warmUpPhotos?: boolean;
   /** A log line per request (off by default; LOG_REQUESTS=1). */
   logRequests?: boolean;
 }
@@ -87,7 +92,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
+    await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
     // With several processes a late reading may be stored by another one: answers then age out within a minute.
     await app.register(historyPlugin, {
@@ -99,6 +106,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(alertsPlugin, { db: services.storage.db, clock: services.clock, now: services.now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
     await app.register(contactPlugin, { db: services.storage.db, now: services.now });
+    await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
     await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB });
     await app.ready();

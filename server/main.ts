@@ -5,7 +5,7 @@ import { StorageStartError } from './db';
 const config = loadServerConfig();
 let app;
 try {
-  app = await buildServer(config);
+  app = await buildServer(config, { warmUpPhotos: true });
 } catch (err) {
   // What the owner must mend is said in one line; anything else keeps its stack.
   if (err instanceof StorageStartError) console.error(`Selvarin data server not started: ${err.message}`);

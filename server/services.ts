@@ -36,6 +36,8 @@ export interface Services {
   tides: TideService;
   documents: StationDocuments;
   station: StationDriver;
+  /** The demo's forecast model (demo mode only), which the stand-in forecast widget lays out. */
+  demoForecast: DemoForecastProvider | undefined;
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       tides,
       documents,
       station,
+      demoForecast,
       async close() {
         if (poll) clearInterval(poll);
         await station.stop();

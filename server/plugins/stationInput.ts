@@ -12,7 +12,7 @@ const UPLOAD_ERRORS: ErrorForm = {
 };
 
 export default async function stationInputPlugin(app: FastifyInstance, opts: { station: StationDriver }): Promise<void> {
-  // Station software posts its fields as a form, or sends them in the query.
+  // Station software sends its fields in the query, or as a form body.
   await answerErrorsIn(app, UPLOAD_ERRORS, { forms: true });
   await opts.station.routes(app);
 }
