@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -8,17 +7,26 @@ import { benchAlerts } from './alerts';
 import { benchCharts } from './charts';
 import { benchHomeScreen } from './homeScreen';
 import { benchWebcams } from './webcams';
+import { Archive } from '../server/archive/archive';
+import { openStorage } from '../server/db';
+import { StationSimulation } from '../server/station/simulation';
+import { StationClock } from '../server/time';
+import { freePort, NGINX } from '../server/testing/cluster';
+import { clusterThroughput } from './cluster';
 
 // The data server under load, side by side with nginx serving the very same
 // station document as a static file, both compressing it as a deployment does
 // (gzip, which Debian's nginx speaks): the hot path (every phone, every ten
 // seconds) should hold at least half of nginx's rate. Then the history requests
-// on a year and more of archive: each should answer in well under 20 ms.
+// on a year and more of archive: each should answer in well under 20 ms. Then
+// the day charts of past days built every time against kept once built (at
+// least 20x faster), the station document while 50 clients ask for day charts
+// (its p99 within 3x of its p99 alone), and the station document through nginx
+// with one and with four processes on one PostgreSQL database.
 //
 // The server runs as a child process in demo mode on a fresh data folder (its
 // first start writes two years of history); autocannon runs here.
 
-const NGINX = '/usr/sbin/nginx';
 const LOAD_SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 100;
 const REPEATS = 60;
@@ -32,23 +40,12 @@ function tempDir(prefix: string): string {
   return dir;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts the data server (demo mode) and resolves with its base address once it listens. */
-async function startDataServer(): Promise<{ base: string; startMs: number }> {
+async function startDataServer(extraEnv: Record<string, string> = {}): Promise<{ base: string; startMs: number }> {
   const dataDir = tempDir('selvarin-bench-');
   const started = Date.now();
   const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', RATE_LIMIT_MAX: '1000000' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', RATE_LIMIT_MAX: '1000000', ...extraEnv },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -67,6 +64,34 @@ async function startDataServer(): Promise<{ base: string; startMs: number }> {
       if (buffered.length > 1e6) buffered = buffered.slice(-1e5);
     });
   });
+}
+
+const CHART_DAYS = 40;
+
+/**
+ * A real station's archive: a reading every minute for the last CHART_DAYS days
+ * (the demo keeps minute readings for its last day only), in a folder of its own.
+ */
+async function minuteArchive(): Promise<string> {
+  const dataDir = tempDir('selvarin-bench-minutes-');
+  const storage = await openStorage({ dataDir, databaseUrl: '' });
+  const clock = new StationClock('Europe/Paris');
+  const archive = new Archive(storage.db, clock);
+  const sim = new StationSimulation({ seed: 11, latitude: 47.27, longitude: -2.47, clock });
+  const end = Math.floor(Date.now() / 60_000) * 60_000;
+  for (let day = CHART_DAYS; day > 0; day--) {
+    const from = end - day * 86_400_000;
+    await archive.insertMany(Array.from({ length: 1440 }, (_, i) => sim.readingAt(from + i * 60_000, 60)));
+  }
+  await storage.close();
+  return dataDir;
+}
+
+/** A real-station server (no simulation) on a copy of that archive. */
+async function startStationServer(archiveDir: string, extraEnv: Record<string, string> = {}): Promise<{ base: string; startMs: number }> {
+  const dataDir = tempDir('selvarin-bench-station-');
+  fs.cpSync(archiveDir, dataDir, { recursive: true });
+  return startDataServer({ DATA_DIR: dataDir, STATION_ID: 'IBENCH1', STATION_KEY: 'bench-station-key', ...extraEnv });
 }
 
 /** nginx serving one file from a folder of its own, one worker like our one process. */
@@ -134,17 +159,44 @@ async function load(url: string) {
   return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx, bytes };
 }
 
+async function timedMs(run: () => Promise<Response>): Promise<number> {
+  const t = performance.now();
+  const res = await run();
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return performance.now() - t;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 async function medianMs(run: () => Promise<Response>): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < REPEATS; i++) {
-    const t = performance.now();
-    const res = await run();
-    await res.arrayBuffer();
-    if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    times.push(performance.now() - t);
-  }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  for (let i = 0; i < REPEATS; i++) times.push(await timedMs(run));
+  return median(times);
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+/** The day chart form of the day `back` days before today (UTC). */
+function dayForm(back: number, type: string): string {
+  const d = new Date(Date.now() - back * 86_400_000);
+  return `appWind=Kts&appType=${type}&appYear=${d.getUTCFullYear()}&appMonth=${d.getUTCMonth() + 1}&appDay=${d.getUTCDate()}`;
+}
+
+/** 50 connections asking for the day charts of past days, as fast as they are answered. */
+function pastDayCharts(base: string) {
+  const requests = Array.from({ length: CHART_DAYS - 2 }, (_, i) => ({ method: 'POST', headers: FORM, body: dayForm(i + 2, i % 2 ? 'VitesseVent' : 'Temperature') }));
+  return autocannon({ url: `${base}/app/getGraphDay`, connections: 50, duration: LOAD_SECONDS, requests });
+}
+
+/** The station document's p99 alone, then with 50 connections asking for day charts beside it. */
+async function documentBesideCharts(base: string) {
+  const stationUrl = `${base}/app/appKRVN.json`;
+  const alone = await autocannon({ url: stationUrl, connections: CONNECTIONS, duration: LOAD_SECONDS });
+  const [beside, charts] = await Promise.all([autocannon({ url: stationUrl, connections: CONNECTIONS, duration: LOAD_SECONDS }), pastDayCharts(base)]);
+  return { alone, beside, charts };
 }
 
 function post(base: string, p: string, body: string) {
@@ -193,6 +245,41 @@ async function main() {
   ];
   console.log(`\nHistory requests, median of ${REPEATS} (aim: reports under 20 ms)\n`);
   for (const [label, run] of cases) console.log(`${pad(label, 56)}${num(await medianMs(run), 2)} ms`);
+
+  const header = () => console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}`);
+  const row = (label: string, r: Awaited<ReturnType<typeof autocannon>>) =>
+    console.log(`${pad(label, 22)}${num(r.requests.average)}${num(r.latency.p50, 1)}${num(r.latency.p99, 1)}${num(r.errors + r.timeouts + r.non2xx)}`);
+
+  // A station archive of minute readings, served twice: as the server runs, and
+  // keeping no history answers (how every day chart was served before).
+  const minutes = await minuteArchive();
+  const [station, uncached] = await Promise.all([startStationServer(minutes), startStationServer(minutes, { HISTORY_CACHE_ENTRIES: '0' })]);
+  const built = await pastDayCharts(uncached.base);
+  const kept = await pastDayCharts(station.base);
+  const speedUp = kept.requests.average / Math.max(built.requests.average, 1);
+  console.log(`\nDay charts of ${CHART_DAYS - 2} past days of minute readings, 50 connections, ${LOAD_SECONDS} s (aim: kept answers at least 20x faster)\n`);
+  header();
+  row('built every time', built);
+  row('kept once built', kept);
+  console.log(`${pad('speed-up', 22)}${num(speedUp, 1)} x   (${speedUp >= 20 ? 'met' : 'NOT met'})`);
+
+  const { alone, beside, charts } = await documentBesideCharts(station.base);
+  const ratioP99 = beside.latency.p99 / Math.max(alone.latency.p99, 1);
+  console.log(`\n/app/appKRVN.json, ${CONNECTIONS} connections, ${LOAD_SECONDS} s: alone, then with 50 connections asking for day charts beside it\n`);
+  header();
+  row('document alone', alone);
+  row('document beside', beside);
+  row('day charts (50 conn.)', charts);
+  console.log(`${pad('p99 beside / alone', 22)}${num(ratioP99, 2)}   (aim: at most 3 — ${ratioP99 <= 3 ? 'met' : 'NOT met'})`);
+
+  const cluster = await clusterThroughput([1, 4], LOAD_SECONDS, CONNECTIONS);
+  console.log(`\n/app/appKRVN.json through nginx, processes on one PostgreSQL database, ${CONNECTIONS} connections, ${LOAD_SECONDS} s\n`);
+  if (typeof cluster === 'string') console.log(`skipped: ${cluster}`);
+  else {
+    console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}`);
+    for (const f of cluster) console.log(`${pad(`${f.processes} process${f.processes > 1 ? 'es' : ''}`, 22)}${num(f.rate)}${num(f.p99, 1)}${num(f.failures)}`);
+    if (cluster.length === 2) console.log(`${pad('four / one', 22)}${num(cluster[1].rate / cluster[0].rate, 2)}`);
+  }
   console.log('');
   await benchCharts();
   await benchWebcams();

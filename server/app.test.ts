@@ -3,7 +3,6 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from './station/uploadStation';
 import { startServer, tempDataDir, type TestServer } from './testing/server';
-import { redactSecrets } from './app';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -90,13 +89,5 @@ describe('the data server', () => {
     const before = s.tides.asked.length;
     expect((await s.getJson('/app/appKRVN_getSHOM.json')).status).toBe(200);
     expect(s.tides.asked.slice(before)).toEqual([{ year: 2025, month: 6, day: 1 }]);
-  });
-
-  it.each([
-    ['/weatherstation/updateweatherstation.php?ID=K&PASSWORD=s3cret&tempf=50', '/weatherstation/updateweatherstation.php?ID=K&PASSWORD=***&tempf=50'],
-    ['/x?key=abc', '/x?key=***'],
-    ['/app/appKRVN.json', '/app/appKRVN.json'],
-  ])('hides secrets of %s in log lines', (url, logged) => {
-    expect(redactSecrets(url)).toBe(logged);
   });
 });

@@ -11,7 +11,7 @@ import demoContentPlugin from './plugins/demoContent';
 import demoStationPlugin from './plugins/demoStation';
 import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
-import { badAddress, closeBrokenConnection, notFoundInPrefix } from './plugins/errorForm';
+import { badAddress, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
 import photosPlugin from './plugins/photos';
 import pushPlugin from './plugins/push';
@@ -24,6 +24,8 @@ import { createPushService } from './push/service';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
 import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
+import { answerClientError } from './station/uploadStation';
+import { maskingStream, redactSecrets } from './logging';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
 // the demo stand-ins under /demo/, and the built app itself. One plugin per
@@ -54,11 +56,6 @@ export interface ServerDeps extends ServiceDeps {
   pushBackoffMs?: readonly number[];
 }
 
-/** Station keys travel in the upload's query string: never let one reach a log. */
-export function redactSecrets(url: string): string {
-  return url.replace(/([?&](?:PASSWORD|password|key|KEY|channel)=)[^&#]*/g, '$1***');
-}
-
 /** The nearest `hops` proxies may speak for the client. */
 function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
@@ -68,7 +65,7 @@ function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
   return Fastify({
     logger: {
       level: deps.logLevel ?? process.env.LOG_LEVEL ?? 'info',
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: maskingStream(deps.logStream ?? process.stdout, [config.stationKey]),
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactSecrets(req.url), remoteAddress: req.ip }),
       },
@@ -87,7 +84,7 @@ function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
     },
     frameworkErrors: badAddress,
-    clientErrorHandler: closeBrokenConnection,
+    clientErrorHandler: answerClientError,
   });
 }
 
@@ -108,7 +105,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
-    await app.register(historyPlugin, { archive: services.archive, tides: services.tides });
+    // With several processes a late reading may be stored by another one: answers then age out within a minute.
+    await app.register(historyPlugin, {
+      archive: services.archive,
+      tides: services.tides,
+      cacheEntries: config.historyCacheEntries,
+      cacheMaxAgeMs: services.storage.kind === 'postgres' ? 60_000 : undefined,
+    });
     const push = createPushService(config, app.log, { backoffMs: deps.pushBackoffMs });
     await app.register(pushPlugin, { push });
     await app.register(accountsPlugin, { db: services.storage.db, push, now: services.now });

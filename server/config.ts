@@ -42,6 +42,8 @@ export interface ServerConfig {
   accountRetentionDays: number;
   /** Push endpoints on loopback or private addresses are refused unless this is on (tests). */
   pushAllowPrivate: boolean;
+  /** Day charts and reports kept in memory once built (some 3 KB each); 0 keeps none. */
+  historyCacheEntries: number;
   /**
    * Which proxies in front may speak for the client (its address, host and
    * scheme in X-Forwarded-*): none by default, a number of hops, or their
@@ -125,6 +127,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:contact@selvarin.example',
     accountRetentionDays: Math.max(1, num(env.ACCOUNT_RETENTION_DAYS, 90)),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
+    historyCacheEntries: Math.max(0, Math.floor(num(env.HISTORY_CACHE_ENTRIES, 2000))),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),

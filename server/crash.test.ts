@@ -1,17 +1,17 @@
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, tempDataDir } from './testing/server';
+import { expect, it } from 'vitest';
+import { describeEngines, type StoragePlace } from './testing/engines';
+import { startServer } from './testing/server';
 
 // A station keeps uploading while the server process dies without warning (power
-// cut, OOM kill). With SQLite in WAL mode every upload that was answered
-// "success" is on disk; at most the one in flight is lost.
+// cut, OOM kill). Every upload that was answered "success" is on disk (SQLite in
+// WAL mode, or PostgreSQL); at most the ones in flight are lost.
 
 const STATION = { STATION_ID: 'ICRASH1', STATION_KEY: 'une-clé-longue' };
 
-function startChild(dataDir: string): Promise<{ url: string; kill: () => void; exited: Promise<void> }> {
+function startChild(place: StoragePlace): Promise<{ url: string; kill: () => void; exited: Promise<void> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, ...STATION, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', STATIC_DIR: `${dataDir}/no-app` },
+    env: { ...process.env, ...STATION, DATA_DIR: place.dataDir, DATABASE_URL: place.databaseUrl, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'info', STATIC_DIR: `${place.dataDir}/no-app` },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -48,16 +48,10 @@ function uploadQuery(minute: number): string {
   return q.toString();
 }
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
-});
-
-describe('a server killed during uploads', () => {
+describeEngines('a server killed during uploads', (engine) => {
   it('keeps every answered reading and loses at most the one in flight', async () => {
-    const dataDir = tempDataDir();
-    dirs.push(dataDir);
-    const child = await startChild(dataDir);
+    const place = await engine.place();
+    const child = await startChild(place);
     let answered = 0;
     let next = 0;
     let killed = false;
@@ -89,7 +83,7 @@ describe('a server killed during uploads', () => {
     expect(killed).toBe(true);
     expect(answered).toBeGreaterThanOrEqual(killAfter);
 
-    const restarted = await startServer({ dataDir, config: { demo: false, stationId: STATION.STATION_ID, stationKey: STATION.STATION_KEY }, deps: { now: () => Date.now() } });
+    const restarted = await startServer({ dataDir: place.dataDir, config: { databaseUrl: place.databaseUrl, demo: false, stationId: STATION.STATION_ID, stationKey: STATION.STATION_KEY }, deps: { now: () => Date.now() } });
     try {
       const stored = await restarted.app.archive.count();
       expect(stored).toBeGreaterThanOrEqual(answered);

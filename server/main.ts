@@ -1,17 +1,27 @@
 import { buildServer } from './app';
 import { loadServerConfig } from './config';
+import { StorageStartError } from './db';
 
 const config = loadServerConfig();
-const app = await buildServer(config, { warmUpPhotos: true });
+let app;
 try {
-  const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Selvarin data server on ${address}${config.demo ? ' (demo station)' : ''}`);
+  app = await buildServer(config, { warmUpPhotos: true });
 } catch (err) {
-  app.log.error(err);
+  // What the owner must mend is said in one line; anything else keeps its stack.
+  if (err instanceof StorageStartError) console.error(`Selvarin data server not started: ${err.message}`);
+  else console.error(err);
+  process.exit(1);
+}
+const server = app;
+try {
+  const address = await server.listen({ port: config.port, host: config.host });
+  server.log.info(`Selvarin data server on ${address}${config.demo ? ' (demo station)' : ''}`);
+} catch (err) {
+  server.log.error(err);
   process.exit(1);
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void server.close().then(() => process.exit(0));
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import { openStorage, type OpenedStorage } from './db';
+import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { SimulatedStation } from './station/simulatedStation';
@@ -71,9 +72,16 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
     // Several server processes on one PostgreSQL: the upload lands in one of
     // them, and the others learn of the new reading from the database.
     if (storage.kind === 'postgres') {
+      const faults = new FaultLog(log);
+      let polling = false;
       poll = setInterval(() => {
-        archive.pollNewest().catch((err: unknown) => log.warn({ err }, 'newest reading not read'));
-      }, 5000);
+        if (polling) return; // a database that hangs gets one question at a time
+        polling = true;
+        archive
+          .pollNewest()
+          .catch((err: unknown) => faults.report('newest reading not read', err))
+          .finally(() => (polling = false));
+      }, 2000);
       poll.unref();
     }
 

@@ -1,27 +1,28 @@
-import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage, type OpenedStorage } from '../db';
 import { SECTOR_COLUMNS } from '../db/schema';
 import { StationSimulation } from '../station/simulation';
-import { tempDataDir } from '../testing/server';
+import { describeEngines, type StoragePlace, type TestEngine } from '../testing/engines';
 import { StationClock } from '../time';
-import { Archive, type Reading } from './archive';
+import { Archive, type Reading, type StationReading } from './archive';
 
 const clock = new StationClock('Europe/Paris');
-const opened: { storage: OpenedStorage; dir: string }[] = [];
-
-async function openArchive(dir = tempDataDir()): Promise<{ archive: Archive; storage: OpenedStorage; dir: string }> {
-  const storage = await openStorage({ dataDir: dir, databaseUrl: '' });
-  opened.push({ storage, dir });
-  return { archive: new Archive(storage.db, clock), storage, dir };
-}
-
+const reopened: OpenedStorage[] = [];
 afterEach(async () => {
-  for (const { storage, dir } of opened.splice(0)) {
-    await storage.close().catch(() => undefined);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  for (const storage of reopened.splice(0)) await storage.close().catch(() => undefined);
 });
+
+let engine: TestEngine;
+async function openArchive(): Promise<{ archive: Archive; storage: OpenedStorage; place: StoragePlace }> {
+  const storage = await engine.open();
+  return { archive: new Archive(storage.db, clock), storage, place: storage };
+}
+/** The same database opened again, as a restarted server would. */
+async function reopenArchive(place: StoragePlace): Promise<Archive> {
+  const storage = await openStorage(place);
+  reopened.push(storage);
+  return new Archive(storage.db, clock);
+}
 
 function reading(time: number, values: Partial<Reading> = {}): Reading {
   return {
@@ -44,118 +45,169 @@ function reading(time: number, values: Partial<Reading> = {}): Reading {
   };
 }
 
-describe('the sums of the archive', () => {
-  it.each([
-    ['winter, an hour ahead of UTC', Date.UTC(2026, 11, 31, 23, 30), '2027-01-01', '2027-01', '2027'],
-    ['summer, two hours ahead', Date.UTC(2026, 5, 30, 22, 30), '2026-07-01', '2026-07', '2026'],
-    ['just before local midnight', Date.UTC(2026, 11, 23, 22, 59), '2026-12-23', '2026-12', '2026'],
-  ])('file a reading under the local day, month and year (%s)', async (_label, time, day, month, year) => {
-    const { archive } = await openArchive();
-    await archive.insert(reading(time));
-    expect((await archive.aggregates('day', day, day)).map((r) => r.readings)).toEqual([1]);
-    expect((await archive.aggregates('month', month, month)).map((r) => r.readings)).toEqual([1]);
-    expect((await archive.aggregates('year', year, year)).map((r) => r.readings)).toEqual([1]);
+describeEngines('the archive', (e) => {
+  beforeAll(() => {
+    engine = e;
   });
 
-  it('come out the same whether readings arrive one by one or in one batch', async () => {
-    const sim = new StationSimulation({ seed: 3, latitude: 47.27, longitude: -2.47, clock });
-    const start = Date.UTC(2026, 2, 28, 20, 0); // across the night the clocks go forward
-    const readings = Array.from({ length: 150 }, (_, i) => {
-      const r = sim.readingAt(start + i * 10 * 60_000, 600);
-      // Some sensors silent now and then, so the merge meets missing values on both sides.
-      return i % 7 === 0 ? { ...r, temp_c: null, uv: null } : i % 11 === 0 ? { ...r, wind_dir: null, gust_kts: null } : r;
+  describe('the sums of the archive', () => {
+    it.each([
+      ['winter, an hour ahead of UTC', Date.UTC(2026, 11, 31, 23, 30), '2027-01-01', '2027-01', '2027'],
+      ['summer, two hours ahead', Date.UTC(2026, 5, 30, 22, 30), '2026-07-01', '2026-07', '2026'],
+      ['just before local midnight', Date.UTC(2026, 11, 23, 22, 59), '2026-12-23', '2026-12', '2026'],
+    ])('file a reading under the local day, month and year (%s)', async (_label, time, day, month, year) => {
+      const { archive } = await openArchive();
+      await archive.insert(reading(time));
+      expect((await archive.aggregates('day', day, day)).map((r) => r.readings)).toEqual([1]);
+      expect((await archive.aggregates('month', month, month)).map((r) => r.readings)).toEqual([1]);
+      expect((await archive.aggregates('year', year, year)).map((r) => r.readings)).toEqual([1]);
     });
-    const single = await openArchive();
-    for (const r of readings) await single.archive.insert(r);
-    const batch = await openArchive();
-    await batch.archive.insertMany(readings);
 
-    for (const span of ['day', 'month', 'year'] as const) {
-      const a = await single.archive.aggregates(span, '0', '9');
-      const b = await batch.archive.aggregates(span, '0', '9');
-      expect(a.map((r) => r.period)).toEqual(b.map((r) => r.period));
-      a.forEach((row, i) => {
-        const other = b[i] as unknown as Record<string, number | null>;
-        for (const [col, v] of Object.entries(row)) {
-          if (typeof v === 'number') expect(other[col], `${span} ${row.period} ${col}`).toBeCloseTo(v, 6);
-          else expect(other[col], `${span} ${row.period} ${col}`).toBe(v);
-        }
+    it('come out the same whether readings arrive one by one or in one batch', async () => {
+      const sim = new StationSimulation({ seed: 3, latitude: 47.27, longitude: -2.47, clock });
+      const start = Date.UTC(2026, 2, 28, 20, 0); // across the night the clocks go forward
+      const readings = Array.from({ length: 150 }, (_, i) => {
+        const r = sim.readingAt(start + i * 10 * 60_000, 600);
+        // Some sensors silent now and then, so the merge meets missing values on both sides.
+        return i % 7 === 0 ? { ...r, temp_c: null, uv: null } : i % 11 === 0 ? { ...r, wind_dir: null, gust_kts: null } : r;
+      });
+      const single = await openArchive();
+      for (const r of readings) await single.archive.insert(r);
+      const batch = await openArchive();
+      await batch.archive.insertMany(readings);
+
+      for (const span of ['day', 'month', 'year'] as const) {
+        const a = await single.archive.aggregates(span, '0', '9');
+        const b = await batch.archive.aggregates(span, '0', '9');
+        expect(a.map((r) => r.period)).toEqual(b.map((r) => r.period));
+        a.forEach((row, i) => {
+          const other = b[i] as unknown as Record<string, number | null>;
+          for (const [col, v] of Object.entries(row)) {
+            if (typeof v === 'number') expect(other[col], `${span} ${row.period} ${col}`).toBeCloseTo(v, 6);
+            else expect(other[col], `${span} ${row.period} ${col}`).toBe(v);
+          }
+        });
+      }
+      const days = await batch.archive.aggregates('day', '0', '9');
+      expect(days.map((d) => d.period)).toEqual(['2026-03-28', '2026-03-29']);
+      expect(days.reduce((n, d) => n + d.readings, 0)).toBe(150);
+    });
+
+    it('weigh each reading by the time it stands for', async () => {
+      const { archive } = await openArchive();
+      const noon = Date.UTC(2026, 11, 10, 11, 0);
+      // One hourly reading of old history at 10 °C, then an hour of minute readings at 20 °C.
+      await archive.insert(reading(noon, { temp_c: 10, interval_s: 3600 }));
+      await archive.insertMany(Array.from({ length: 60 }, (_, i) => reading(noon + (i + 1) * 60_000, { temp_c: 20 })));
+      const [day] = await archive.aggregates('day', '2026-12-10', '2026-12-10');
+      expect(day.temp_c_sum / day.temp_c_secs).toBeCloseTo(15, 6);
+      expect([day.temp_c_min, day.temp_c_max, day.readings]).toEqual([10, 20, 61]);
+    });
+
+    it('count wind sectors by time, leaving calm air out', async () => {
+      const { archive } = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      await archive.insertMany([
+        reading(t, { wind_dir: 270, interval_s: 600 }),
+        reading(t + 60_000, { wind_dir: 45, interval_s: 60 }),
+        reading(t + 120_000, { wind_dir: 90, wind_kts: 0, interval_s: 3000 }),
+        reading(t + 180_000, { wind_dir: 355, interval_s: 60 }),
+      ]);
+      const [day] = await archive.aggregates('day', '2026-12-10', '2026-12-10');
+      const secs = SECTOR_COLUMNS.map((c) => day[c]);
+      expect(secs[12]).toBe(600); // O
+      expect(secs[2]).toBe(60); // NE
+      expect(secs[0]).toBe(60); // 355 is nearest to N
+      expect(secs[4]).toBe(0); // the calm easterly is not counted
+    });
+
+    it('do not count a reading twice when its time comes again', async () => {
+      const { archive } = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      expect(await archive.insert(reading(t, { rain_mm: 1.5 }))).toBe(true);
+      expect(await archive.insert(reading(t, { rain_mm: 1.5 }))).toBe(false);
+      expect(await archive.insertMany([reading(t, { rain_mm: 1.5 }), reading(t + 60_000, { rain_mm: 0.5 })])).toBe(1);
+      const [day] = await archive.aggregates('day', '2026-12-10', '2026-12-10');
+      expect(day.readings).toBe(2);
+      expect(day.rain_mm).toBeCloseTo(2, 6);
+      expect(await archive.count()).toBe(2);
+    });
+  });
+
+  describe('the archive on disk', () => {
+    it('keeps every reading and sum across a restart', async () => {
+      const first = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      await first.archive.insertMany(Array.from({ length: 30 }, (_, i) => reading(t + i * 60_000, { temp_c: i })));
+      await first.storage.close();
+
+      const again = await reopenArchive(first.place);
+      expect(await again.count()).toBe(30);
+      expect((await again.latest())?.temp_c).toBe(29);
+      const [day] = await again.aggregates('day', '2026-12-10', '2026-12-10');
+      expect([day.readings, day.temp_c_min, day.temp_c_max]).toEqual([30, 0, 29]);
+    });
+  });
+
+  describe('station uploads placed by the archive', () => {
+    /** Forty uploads across local midnight, irregular gaps, a day total that grows and resets, some with a rate only. */
+    function uploads(): StationReading[] {
+      let t = Date.UTC(2026, 11, 10, 21, 30);
+      let hundredths = 5;
+      return Array.from({ length: 40 }, (_, i) => {
+        t += ((i * 7) % 13) * 60_000 + 60_000;
+        const local = clock.local(t);
+        if (i > 0 && local.hour === 0 && local.minute < 14) hundredths = 0;
+        hundredths += i % 3 === 0 ? 1 : 0;
+        const { interval_s: _interval, rain_mm: _rain, ...values } = reading(t, { temp_c: 5 + (i % 9), rain_rate_mmh: i % 5 === 0 ? 1.5 : 0 });
+        return { ...values, rain_day_mm: i % 8 === 4 ? null : hundredths * 0.254 };
       });
     }
-    const days = await batch.archive.aggregates('day', '0', '9');
-    expect(days.map((d) => d.period)).toEqual(['2026-03-28', '2026-03-29']);
-    expect(days.reduce((n, d) => n + d.readings, 0)).toBe(150);
+
+    it('come out the same whatever order they arrive in', async () => {
+      const sent = uploads();
+      const inOrder = await openArchive();
+      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const shuffled = await openArchive();
+      // Every third one held back and sent at the end, newest first, as a queue replayed late would.
+      const late = sent.filter((_, i) => i % 3 === 1).reverse();
+      for (const u of [...sent.filter((_, i) => i % 3 !== 1), ...late]) await shuffled.archive.insertStationReading(u);
+
+      const rows = async (a: Archive) => (await a.between(0, Date.UTC(2027, 0, 1))).map((r) => [r.time, r.interval_s, r.rain_mm]);
+      const expected = await rows(inOrder.archive);
+      const got = await rows(shuffled.archive);
+      expect(got.map((r) => [r[0], r[1]])).toEqual(expected.map((r) => [r[0], r[1]]));
+      got.forEach((r, i) => expect(r[2], `rain of ${new Date(r[0] as number).toISOString()}`).toBeCloseTo(expected[i][2] as number, 9));
+      for (const span of ['day', 'month', 'year'] as const) {
+        const a = await inOrder.archive.aggregates(span, '0', '9');
+        const b = await shuffled.archive.aggregates(span, '0', '9');
+        expect(b.map((r) => r.period)).toEqual(a.map((r) => r.period));
+        a.forEach((row, i) => {
+          const other = b[i] as unknown as Record<string, number | null>;
+          for (const [col, v] of Object.entries(row)) {
+            if (typeof v === 'number') expect(other[col], `${span} ${row.period} ${col}`).toBeCloseTo(v, 6);
+            else expect(other[col], `${span} ${row.period} ${col}`).toBe(v);
+          }
+        });
+      }
+      expect((await inOrder.archive.aggregates('day', '0', '9')).map((d) => d.period)).toEqual(['2026-12-10', '2026-12-11']);
+    });
   });
 
-  it('weigh each reading by the time it stands for', async () => {
-    const { archive } = await openArchive();
-    const noon = Date.UTC(2026, 11, 10, 11, 0);
-    // One hourly reading of old history at 10 °C, then an hour of minute readings at 20 °C.
-    await archive.insert(reading(noon, { temp_c: 10, interval_s: 3600 }));
-    await archive.insertMany(Array.from({ length: 60 }, (_, i) => reading(noon + (i + 1) * 60_000, { temp_c: 20 })));
-    const [day] = await archive.aggregates('day', '2026-12-10', '2026-12-10');
-    expect(day.temp_c_sum / day.temp_c_secs).toBeCloseTo(15, 6);
-    expect([day.temp_c_min, day.temp_c_max, day.readings]).toEqual([10, 20, 61]);
-  });
-
-  it('count wind sectors by time, leaving calm air out', async () => {
-    const { archive } = await openArchive();
-    const t = Date.UTC(2026, 11, 10, 8, 0);
-    await archive.insertMany([
-      reading(t, { wind_dir: 270, interval_s: 600 }),
-      reading(t + 60_000, { wind_dir: 45, interval_s: 60 }),
-      reading(t + 120_000, { wind_dir: 90, wind_kts: 0, interval_s: 3000 }),
-      reading(t + 180_000, { wind_dir: 355, interval_s: 60 }),
-    ]);
-    const [day] = await archive.aggregates('day', '2026-12-10', '2026-12-10');
-    const secs = SECTOR_COLUMNS.map((c) => day[c]);
-    expect(secs[12]).toBe(600); // O
-    expect(secs[2]).toBe(60); // NE
-    expect(secs[0]).toBe(60); // 355 is nearest to N
-    expect(secs[4]).toBe(0); // the calm easterly is not counted
-  });
-
-  it('do not count a reading twice when its time comes again', async () => {
-    const { archive } = await openArchive();
-    const t = Date.UTC(2026, 11, 10, 8, 0);
-    expect(await archive.insert(reading(t, { rain_mm: 1.5 }))).toBe(true);
-    expect(await archive.insert(reading(t, { rain_mm: 1.5 }))).toBe(false);
-    expect(await archive.insertMany([reading(t, { rain_mm: 1.5 }), reading(t + 60_000, { rain_mm: 0.5 })])).toBe(1);
-    const [day] = await archive.aggregates('day', '2026-12-10', '2026-12-10');
-    expect(day.readings).toBe(2);
-    expect(day.rain_mm).toBeCloseTo(2, 6);
-    expect(await archive.count()).toBe(2);
-  });
-});
-
-describe('the archive on disk', () => {
-  it('keeps every reading and sum across a restart', async () => {
-    const first = await openArchive();
-    const t = Date.UTC(2026, 11, 10, 8, 0);
-    await first.archive.insertMany(Array.from({ length: 30 }, (_, i) => reading(t + i * 60_000, { temp_c: i })));
-    await first.storage.close();
-
-    const again = await openArchive(first.dir);
-    expect(await again.archive.count()).toBe(30);
-    expect((await again.archive.latest())?.temp_c).toBe(29);
-    const [day] = await again.archive.aggregates('day', '2026-12-10', '2026-12-10');
-    expect([day.readings, day.temp_c_min, day.temp_c_max]).toEqual([30, 0, 29]);
-  });
-});
-
-describe('a second server process on the same database', () => {
-  it('learns of a reading another process stored', async () => {
-    const { archive, storage } = await openArchive();
-    const t = Date.UTC(2026, 11, 10, 8, 0);
-    await archive.insert(reading(t));
-    const heard: number[] = [];
-    archive.onReading((r) => void heard.push(r.time));
-    expect(await archive.pollNewest()).toBe(false);
-    // Another process: the same database through another archive.
-    await new Archive(storage.db, clock).insert(reading(t + 60_000));
-    expect(await archive.pollNewest()).toBe(true);
-    expect(await archive.pollNewest()).toBe(false);
-    expect(heard).toEqual([t + 60_000]);
-    expect((await archive.latest())?.time).toBe(t + 60_000);
+  describe('a second server process on the same database', () => {
+    it('learns of a reading another process stored', async () => {
+      const { archive, storage } = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      await archive.insert(reading(t));
+      const heard: number[] = [];
+      archive.onReading((r) => void heard.push(r.time));
+      expect(await archive.pollNewest()).toBe(false);
+      // Another process: the same database through another archive.
+      await new Archive(storage.db, clock).insert(reading(t + 60_000));
+      expect(await archive.pollNewest()).toBe(true);
+      expect(await archive.pollNewest()).toBe(false);
+      expect(heard).toEqual([t + 60_000]);
+      expect((await archive.latest())?.time).toBe(t + 60_000);
+    });
   });
 });

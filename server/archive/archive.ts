@@ -1,7 +1,8 @@
+import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Storage } from '../db';
-import type { AggregateSpan, AggregatesTable } from '../db/schema';
+import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
 import type { StationClock } from '../time';
-import { foldReadings, upsertAggregates, type Reading } from './aggregates';
+import { foldReadings, periodsOf, upsertAggregates, type Reading } from './aggregates';
 
 // The station archive: readings as they arrive, with their day, month and year
 // sums kept up to date in the same transaction, so a report never sees a reading
@@ -10,11 +11,22 @@ import { foldReadings, upsertAggregates, type Reading } from './aggregates';
 
 export type { Reading } from './aggregates';
 export type ReadingListener = (reading: Reading) => void | Promise<void>;
+/** Hears the times of every reading stored, late ones included (what was cached of their days is stale). */
+export type StoredListener = (times: readonly number[]) => void;
+
+/** A station upload before the archive places it: its interval and rain come from its neighbours. */
+export type StationReading = Omit<Reading, 'interval_s' | 'rain_mm'> & { rain_day_mm: number | null };
+
+/** The longest stretch one reading stands for; a longer gap is a station that was off. */
+const MAX_INTERVAL_S = 600;
+/** Every process on one PostgreSQL takes this lock to place an upload, so two never read the same neighbours. */
+const PLACE_LOCK = 7_262_530_401;
 
 const BATCH_ROWS = 400;
 
 export class Archive {
   private listeners: ReadingListener[] = [];
+  private storedListeners: StoredListener[] = [];
   private latestReading: Reading | undefined;
   private loaded = false;
 
@@ -25,6 +37,48 @@ export class Archive {
 
   onReading(listener: ReadingListener): void {
     this.listeners.push(listener);
+  }
+
+  onStored(listener: StoredListener): void {
+    this.storedListeners.push(listener);
+  }
+
+  /**
+   * Stores a station upload. Its interval is the time since the reading stored
+   * before it and its rain the growth of the station's day total since then, both
+   * read in the transaction that stores it: the sums stay right across a restart,
+   * with several processes, and for a reading that comes in late (whose later
+   * neighbour then gives back the share it had counted). False when a reading of
+   * that very time is already stored.
+   */
+  async insertStationReading(upload: StationReading): Promise<boolean> {
+    const stored = await this.db.transaction().execute(async (trx) => {
+      if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`SELECT pg_advisory_xact_lock(${PLACE_LOCK})`.execute(trx);
+      const before = await trx.selectFrom('readings').selectAll().where('time', '<', upload.time).orderBy('time', 'desc').limit(1).executeTakeFirst();
+      const after = await trx.selectFrom('readings').selectAll().where('time', '>', upload.time).orderBy('time', 'asc').limit(1).executeTakeFirst();
+      const prev = before ? normalise(before) : undefined;
+      const interval_s = intervalSince(prev, upload.time);
+      const reading: Reading = { ...upload, interval_s, rain_mm: rainOfReading(this.clock, prev, upload, interval_s) };
+      const inserted = await trx.insertInto('readings').values(reading).onConflict((oc) => oc.column('time').doNothing()).returning('time').execute();
+      if (inserted.length === 0) return undefined;
+      await upsertAggregates(trx, foldReadings(this.clock, [reading]));
+
+      // The reading after it was placed against an older neighbour: it now
+      // stands for less time and may have less rain, as if they had come in order.
+      if (after) {
+        const next = normalise(after);
+        const placed: Reading = { ...next, interval_s: intervalSince(reading, next.time) };
+        placed.rain_mm = next.rain_day_mm != null || next.rain_rate_mmh !== null ? rainOfReading(this.clock, reading, next, placed.interval_s) : next.rain_mm;
+        if (placed.interval_s !== next.interval_s || placed.rain_mm !== next.rain_mm) {
+          await trx.updateTable('readings').set({ interval_s: placed.interval_s, rain_mm: placed.rain_mm }).where('time', '=', next.time).execute();
+          await shiftAggregates(trx, this.clock, next, placed);
+        }
+      }
+      return reading;
+    });
+    if (!stored) return false;
+    await this.announce([stored]);
+    return true;
   }
 
   /** Stores one reading. False when a reading of that very time is already stored. */
@@ -67,6 +121,8 @@ export class Archive {
 
   private async announce(inserted: readonly Reading[]): Promise<void> {
     if (inserted.length === 0) return;
+    const times = inserted.map((r) => r.time);
+    for (const listener of this.storedListeners) listener(times);
     let newest = inserted[0];
     for (const r of inserted) if (r.time > newest.time) newest = r;
     const current = await this.latest();
@@ -144,6 +200,57 @@ export class Archive {
       .orderBy('period', 'asc')
       .execute();
   }
+}
+
+/** Seconds a reading at `time` stands for: the time since the one before, bounded; a minute for the first. */
+function intervalSince(prev: Pick<Reading, 'time'> | undefined, time: number): number {
+  return prev ? Math.min(MAX_INTERVAL_S, Math.max(1, Math.round((time - prev.time) / 1000))) : 60;
+}
+
+/**
+ * Moves the sums of a stored reading's periods from its share as it was to its
+ * share as it is now (same values, another interval or rain): the additive
+ * columns change by the difference; lows and highs stay, the values being the same.
+ */
+async function shiftAggregates(trx: Transaction<Database>, clock: StationClock, was: Reading, now: Reading): Promise<void> {
+  const [old] = foldReadings(clock, [was]);
+  const [fresh] = foldReadings(clock, [now]);
+  const columns = [...AGGREGATE_MEASURES.flatMap((m) => [`${m}_sum`, `${m}_secs`]), ...SECTOR_COLUMNS, 'rain_mm'];
+  const set: Record<string, unknown> = {};
+  for (const col of columns) {
+    const delta = (fresh.stats as unknown as Record<string, number>)[col] - (old.stats as unknown as Record<string, number>)[col];
+    if (delta !== 0) set[col] = sql`${sql.ref(col)} + ${delta}`;
+  }
+  if (Object.keys(set).length === 0) return;
+  const periods = periodsOf(clock, was.time);
+  for (const span of ['day', 'month', 'year'] as const) {
+    await trx.updateTable('aggregates').set(set as never).where('span', '=', span).where('period', '=', periods[span]).execute();
+  }
+}
+
+function sameDay(clock: StationClock, a: number, b: number): boolean {
+  return periodsOf(clock, a).day === periodsOf(clock, b).day;
+}
+
+/**
+ * The rain of a reading, mm, unrounded. With the station's day total: its growth
+ * since the reading before on the same local day; the whole total for the day's
+ * first reading (it fell since midnight) or after the station reset its count.
+ * Without one: the hourly rate spread over the reading's interval.
+ */
+export function rainOfReading(
+  clock: StationClock,
+  prev: Pick<Reading, 'time' | 'rain_day_mm'> | undefined,
+  cur: Pick<Reading, 'time' | 'rain_day_mm' | 'rain_rate_mmh'>,
+  intervalS: number,
+): number | null {
+  const total = cur.rain_day_mm ?? null;
+  const byRate = cur.rain_rate_mmh === null ? null : (cur.rain_rate_mmh * intervalS) / 3600;
+  if (total === null) return byRate;
+  if (!prev || !sameDay(clock, prev.time, cur.time)) return total;
+  const before = prev.rain_day_mm ?? null;
+  if (before === null) return byRate ?? 0;
+  return total >= before ? total - before : total;
 }
 
 function normalise(row: Reading): Reading {

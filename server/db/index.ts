@@ -8,6 +8,7 @@ import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
 import * as m003 from './migrations/003_contact_messages';
 import * as m004 from './migrations/004_alert_accounts';
+import * as m005 from './migrations/005_station_day_rain';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -21,46 +22,158 @@ export interface OpenedStorage {
   close(): Promise<void>;
 }
 
+/**
+ * A start-up the owner must mend (a second server on the folder, a damaged or
+ * empty database, a folder that cannot be written): its message is one line
+ * that names the path and says what to do, printed without a stack trace.
+ */
+export class StorageStartError extends Error {
+  override name = 'StorageStartError';
+}
+
+export const SQLITE_FILE = 'selvarin.sqlite';
+const LOCK_FILE = 'selvarin.lock';
+/** The write-ahead log is folded back into the database this often, and cut back to nothing. */
+const CHECKPOINT_MS = 5 * 60_000;
+
 /** Every step of the schema, in order; a new step is a new file added here. */
 const MIGRATIONS: Record<string, Migration> = {
   '001_archive': m001,
   '002_sent_alerts': m002,
   '003_contact_messages': m003,
   '004_alert_accounts': m004,
+  '005_station_day_rain': m005,
 };
 
 const staticMigrations: MigrationProvider = {
   getMigrations: async () => MIGRATIONS,
 };
 
+export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
+
 export async function openStorage(options: { dataDir: string; databaseUrl: string }): Promise<OpenedStorage> {
-  const { dataDir, databaseUrl } = options;
-  let db: Storage;
-  let kind: OpenedStorage['kind'];
-  if (/^postgres(ql)?:\/\//i.test(databaseUrl)) {
-    // bigint columns (times in ms) come back as numbers, not strings: they stay
-    // far below 2^53.
-    pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl, max: 10 }) }) });
-    kind = 'postgres';
-  } else {
-    fs.mkdirSync(dataDir, { recursive: true });
-    const file = new BetterSqlite3(path.join(dataDir, 'selvarin.sqlite'));
-    // WAL: a reading is durable once its transaction commits, and a killed
-    // process loses at most the one in flight; NORMAL is safe with WAL.
-    file.pragma('journal_mode = WAL');
-    file.pragma('synchronous = NORMAL');
-    file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
-    kind = 'sqlite';
-  }
+  const opened = isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
   try {
-    await migrate(db);
+    await migrate(opened.db);
   } catch (err) {
-    await db.destroy();
+    await opened.close();
     throw err;
   }
-  return { db, kind, close: () => db.destroy() };
+  return opened;
+}
+
+function openPostgres(databaseUrl: string): OpenedStorage {
+  // bigint columns (times in ms) come back as numbers, not strings: they stay
+  // far below 2^53.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
+  // A database that goes away (restart, failover) breaks the idle connections:
+  // the pool drops them and opens new ones at the next query. Without this
+  // listener the broken connection would end the process.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, kind: 'postgres', close: () => db.destroy() };
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function openSqlite(dataDir: string): OpenedStorage {
+  const dir = path.resolve(dataDir);
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (err) {
+    throw new StorageStartError(`The data folder ${dir} cannot be created or written (${(err as NodeJS.ErrnoException).code ?? messageOf(err)}): set DATA_DIR to a folder this user may write.`);
+  }
+  const lock = lockFolder(dir);
+  const file = path.join(dir, SQLITE_FILE);
+  let database: BetterSqlite3.Database | undefined;
+  try {
+    if (fs.existsSync(file) && fs.statSync(file).size === 0 && !fs.existsSync(`${file}-wal`)) {
+      throw new StorageStartError(
+        `The database ${file} is an empty file (0 bytes): restore it from your backup, or remove it to start a new archive.`,
+      );
+    }
+    database = new BetterSqlite3(file);
+    // The time-out first: any statement after it waits for a lock instead of failing.
+    database.pragma('busy_timeout = 5000');
+    checkIntegrity(database, file);
+    // WAL: a reading is durable once its transaction commits, and a killed
+    // process loses at most the one in flight; NORMAL is safe with WAL.
+    database.pragma('journal_mode = WAL');
+    database.pragma('synchronous = NORMAL');
+    // After a checkpoint the log file is cut back instead of staying as large as its largest burst.
+    database.pragma('journal_size_limit = 67108864');
+  } catch (err) {
+    database?.close();
+    lock.close();
+    if (err instanceof StorageStartError) throw err;
+    throw new StorageStartError(`The database ${file} cannot be opened (${messageOf(err)}).`);
+  }
+  const sqlite = database;
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // SQLite folds the log back every thousand pages, but only as far as no reader
+  // holds it and without shrinking the file: a periodic full checkpoint keeps the
+  // log from growing into a second copy of the archive.
+  const checkpoint = setInterval(() => {
+    try {
+      sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // busy: the next round does it
+    }
+  }, CHECKPOINT_MS);
+  checkpoint.unref();
+  return {
+    db,
+    kind: 'sqlite',
+    close: async () => {
+      clearInterval(checkpoint);
+      try {
+        await db.destroy();
+      } finally {
+        lock.close();
+      }
+    },
+  };
+}
+
+function checkIntegrity(database: BetterSqlite3.Database, file: string): void {
+  const recover = `keep a copy of the folder, then rebuild it: sqlite3 ${file} ".recover" | sqlite3 ${file}.recovered, check it and move it in place (see the README, "Backups")`;
+  let verdict: string;
+  try {
+    const rows = database.pragma('quick_check(3)') as { quick_check: string }[];
+    verdict = rows.map((r) => r.quick_check).join('; ');
+  } catch (err) {
+    throw new StorageStartError(`The database ${file} is not a readable SQLite database (${messageOf(err)}): ${recover}.`);
+  }
+  if (verdict !== 'ok') throw new StorageStartError(`The database ${file} is damaged (${verdict}): ${recover}.`);
+}
+
+/**
+ * SQLite serves one server process: a second one on the same folder would serve
+ * stale documents and count the rain twice. The first takes an exclusive lock on
+ * a file of the folder for as long as it runs; the operating system drops it when
+ * the process ends, however it ends.
+ */
+function lockFolder(dir: string): { close(): void } {
+  const lockFile = path.join(dir, LOCK_FILE);
+  let lock: BetterSqlite3.Database;
+  try {
+    lock = new BetterSqlite3(lockFile);
+  } catch (err) {
+    throw new StorageStartError(`The lock file ${lockFile} cannot be opened (${messageOf(err)}).`);
+  }
+  try {
+    lock.pragma('busy_timeout = 0');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch {
+    lock.close();
+    throw new StorageStartError(
+      `Another Selvarin server already uses the data folder ${dir}: stop it first (several servers need PostgreSQL, DATABASE_URL).`,
+    );
+  }
+  return { close: () => lock.close() };
 }
 
 export async function migrate(db: Storage): Promise<void> {

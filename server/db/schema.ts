@@ -24,6 +24,8 @@ export type ReadingsTable = {
   time: number;
   /** Seconds of weather this reading stands for (the time since the previous one, bounded). */
   interval_s: number;
+  /** The station's own rain total of the local day at this reading, mm (uploads that send one). */
+  rain_day_mm?: number | null;
 } & { [K in ReadingMeasure]: number | null };
 
 /**

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { faultLogOf } from '../faults';
 
 // Every area of the server answers a failed request in the form its clients
 // read: the app looks for the message where its reply keeps it (beside empty
@@ -73,7 +74,8 @@ export function sendFailure(reply: FastifyReply, form: ErrorForm, failure: Failu
 function handlerFor(form: ErrorForm) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     const failure = failureOf(err);
-    if (failure.status >= 500) req.log.error({ err }, 'request failed');
+    // A storage fault fails every request until it is mended: one line per kind and minute.
+    if (failure.status >= 500) faultLogOf(req.server).report(`${req.method} ${req.url.split('?')[0]} failed`, err);
     return sendFailure(reply, form, failure);
   };
 }

@@ -1,15 +1,17 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Archive } from '../archive/archive';
 import { FIRST_YEAR, LAST_YEAR, readForm, wholeNumber, windUnit } from '../forms';
 import { DAY_CHART_TYPES, dayChart, NO_SERIES } from '../history/dayChart';
 import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
-import { isCalendarDay } from '../time';
+import { isCalendarDay, two } from '../time';
+import { periodsOf } from '../archive/aggregates';
+import { AnswerCache } from '../history/cache';
 import type { TideService } from '../tides/types';
-import { answerErrorsIn, errorsAs, jsonForm } from './errorForm';
+import { answerErrorsIn, errorsAs, JSON_TYPE, jsonForm } from './errorForm';
 
 // The station's history: the chart of one day, the monthly and the yearly
-// report. Each field of the form is checked; a bad one is answered in the
+// report, each kept once built until a reading of its period comes in. Each field of the form is checked; a bad one is answered in the
 // request's own error form with a French message the app shows as it comes.
 
 const BAD_UNIT = 'Unité de vent inconnue.';
@@ -23,11 +25,37 @@ const DAY_CHART_ERRORS = jsonForm((msg) => ({ error: 1, msg, dateDebut: '', date
 const MONTHLY_ERRORS = jsonForm((msg) => ({ error: 1, days: [{ date: '', msg }], month: [] }));
 const YEARLY_ERRORS = jsonForm((msg) => ({ error: 1, months: [{ date: '', msg }], year: [] }));
 
-export default async function historyPlugin(app: FastifyInstance, opts: { archive: Archive; tides: TideService }): Promise<void> {
+const utcDayTag = (year: number, month: number, day: number) => `utc:${dateStringOf(year, month, day)}`;
+
+export interface HistoryOptions {
+  archive: Archive;
+  tides: TideService;
+  /** Answers kept at most (some 3 KB each); 0 keeps none. */
+  cacheEntries: number;
+  /** How long an answer may be kept at most (several processes on one database); none: until a reading of its period. */
+  cacheMaxAgeMs?: number;
+}
+
+export default async function historyPlugin(app: FastifyInstance, opts: HistoryOptions): Promise<void> {
   const { archive, tides } = opts;
+  // Kept as the JSON text they are sent as: a kept answer costs no serialising.
+  const answers = new AnswerCache<string>({ maxEntries: opts.cacheEntries, maxAgeMs: opts.cacheMaxAgeMs });
+  const kept = async (reply: FastifyReply, key: string, tags: string[], build: () => Promise<unknown>) =>
+    reply.type(JSON_TYPE).send(await answers.get(key, tags, async () => JSON.stringify(await build())));
+  archive.onStored((times) => {
+    const tags = new Set<string>();
+    for (const t of times) {
+      const d = new Date(t);
+      tags.add(utcDayTag(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()));
+      const local = periodsOf(archive.clock, t);
+      tags.add(`month:${local.month}`);
+      tags.add(`year:${local.year}`);
+    }
+    for (const tag of tags) answers.invalidate(tag);
+  });
   await answerErrorsIn(app, DAY_CHART_ERRORS, { forms: true });
 
-  app.post('/app/getGraphDay', errorsAs(DAY_CHART_ERRORS), async (req) => {
+  app.post('/app/getGraphDay', errorsAs(DAY_CHART_ERRORS), async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -41,10 +69,12 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     const type = form.appType?.trim() ?? '';
     if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
     if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
-    return dayChart(archive, tides, { type, unit, year, month, day });
+    return kept(reply, `day|${type}|${unit}|${dateDebut}`, [utcDayTag(year, month, day)], () =>
+      dayChart(archive, tides, { type, unit, year, month, day }),
+    );
   });
 
-  app.post('/app/getRapportMensuel', errorsAs(MONTHLY_ERRORS), async (req) => {
+  app.post('/app/getRapportMensuel', errorsAs(MONTHLY_ERRORS), async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -54,16 +84,16 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined || month === undefined) return fail(BAD_DATE);
-    return monthlyReport(archive, unit, year, month);
+    return kept(reply, `month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
   });
 
-  app.post('/app/getRapportAnnuel', errorsAs(YEARLY_ERRORS), async (req) => {
+  app.post('/app/getRapportAnnuel', errorsAs(YEARLY_ERRORS), async (req, reply) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const fail = (msg: string) => ({ error: 1, months: [{ date: year === undefined ? '' : String(year), msg }], year: [] });
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined) return fail(BAD_DATE);
-    return yearlyReport(archive, unit, year);
+    return kept(reply, `year|${unit}|${year}`, [`year:${year}`], () => yearlyReport(archive, unit, year));
   });
 }

@@ -20,7 +20,7 @@ describe('a station uploading its readings', () => {
       config: { demo: false, stationId: 'KST', stationKey: 'k' },
       deps: { logLevel: 'error', logStream: { write: (l) => lines.push(l) } },
     });
-    s.app.archive.insert = () => Promise.reject(new Error('disk full'));
+    s.app.archive.insertStationReading = () => Promise.reject(new Error('disk full'));
     const r = await s.app.inject({ url: upload });
     expect([r.statusCode, r.headers['content-type'], r.body]).toEqual([503, 'text/plain; charset=utf-8', 'ERROR try again later\n']);
     expect(lines.join('')).toContain('disk full');

@@ -1,26 +1,54 @@
+import net from 'node:net';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerDeps } from '../app';
 import { NOW, startServer, type TestServer } from '../testing/server';
 import { decodeStationRecord } from '../testing/wire';
-import { parseDateUtc, parseUpload, sameSecret, UPLOAD_PATH } from './uploadStation';
+import { AHEAD_TOLERANCE_MS, parseDateUtc, parseUpload, sameSecret, UPLOAD_PATH } from './uploadStation';
 
 const KEY = 'c0rr3ct-h0rse';
 const REAL_STATION = { demo: false, stationId: 'KXXX', stationKey: KEY };
+const AT_1015 = Date.UTC(2026, 11, 23, 10, 15, 0);
 
-// The query string WeeWX sends to Weather Underground, as it comes over the wire.
-const WEEWX =
-  `ID=KXXX&PASSWORD=${KEY}&dateutc=2026-12-23+10%3A15%3A00&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
-  '&tempf=48.2&humidity=81&baromin=29.92&rainin=0.00&dailyrainin=0.04&UV=1&softwaretype=WeeWX&action=updateraw';
+// The query strings station programs send to Weather Underground, byte for byte
+// as each encodes them (ID and key put to ours).
+const PROGRAMS: [string, string][] = [
+  [
+    'WeeWX',
+    `ID=KXXX&PASSWORD=${KEY}&dateutc=2026-12-23+10%3A15%3A00&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
+      '&tempf=48.2&humidity=81&baromin=29.920&rainin=0.00&dailyrainin=0.04&UV=1&softwaretype=weewx-4.10.2&action=updateraw',
+  ],
+  [
+    'Cumulus',
+    `ID=KXXX&PASSWORD=${KEY}&dateutc=2026-12-23+10%3a15%3a00&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
+      '&humidity=81&tempf=48.2&rainin=0.00&dailyrainin=0.04&baromin=29.920&dewptf=42.9&UV=1.0&softwaretype=Cumulus%20v1.9.4&action=updateraw&realtime=1&rtfreq=5',
+  ],
+  [
+    'Meteobridge',
+    `ID=KXXX&PASSWORD=${KEY}&action=updateraw&dateutc=2026-12-23+10:15:00&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
+      '&tempf=48.2&dewptf=42.9&humidity=81&baromin=29.92&rainin=0.00&dailyrainin=0.04&UV=1.0&softwaretype=Meteobridge',
+  ],
+  [
+    'an Ecowitt console (its own spelling of the key and a %20 in dateutc)',
+    `ID=KXXX&PASSWORD=${KEY}&tempf=48.2&humidity=81&dewptf=42.9&windchillf=44.6&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
+      '&rainin=0.000&dailyrainin=0.040&weeklyrainin=0.250&monthlyrainin=1.100&solarradiation=20.51&UV=1&indoortempf=68.4' +
+      '&indoorhumidity=45&baromin=29.920&lowbatt=0&dateutc=2026-12-23%2010:15:00&softwaretype=EasyWeatherV1.6.6&action=updateraw&realtime=1&rtfreq=5',
+  ],
+];
 
 const servers: TestServer[] = [];
 afterEach(async () => {
   for (const s of servers.splice(0)) await s.close();
 });
-async function realStation(extra: Record<string, string> = {}) {
-  const s = await startServer({ config: { ...REAL_STATION, ...extra } });
+async function realStation(extra: Record<string, unknown> = {}, deps: ServerDeps = {}) {
+  const s = await startServer({ config: { ...REAL_STATION, ...extra }, deps });
   servers.push(s);
   return s;
 }
 const upload = (s: TestServer, query: string) => s.app.inject({ url: `${UPLOAD_PATH}?${query}` });
+const WEEWX = PROGRAMS[0][1];
+const withDate = (query: string, dateutc: string) => query.replace(/dateutc=[^&]*/, `dateutc=${dateutc}`);
+const wuDate = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
 
 describe('reading an upload', () => {
   const q = (fields: Record<string, string>) => ({ dateutc: 'now', ...fields });
@@ -30,7 +58,7 @@ describe('reading an upload', () => {
       q({ windspeedmph: '12.5', windgustmph: '18.0', winddir: '230', tempf: '48.2', humidity: '81', baromin: '29.92', rainin: '0.1', UV: '1', visibility: '5', dewptf: '42.8', solarradiation: '250.4' }),
       NOW,
     );
-    expect(parsed.ok && parsed.reading).toEqual({
+    expect(parsed.ok === true && parsed.reading).toEqual({
       wind_kts: 10.9,
       gust_kts: 15.6,
       wind_dir: 230,
@@ -59,7 +87,7 @@ describe('reading an upload', () => {
     ['rainin', '1e3', 'rain_rate_mmh'],
   ])('drops %s=%s and keeps the rest', (field, value, column) => {
     const parsed = parseUpload(q({ tempf: '50', humidity: '70', windspeedmph: '10', winddir: '200', baromin: '30', UV: '2', windgustmph: '15', visibility: '10', rainin: '0', [field]: value }), NOW);
-    if (!parsed.ok) throw new Error(parsed.reason);
+    if (parsed.ok !== true) throw new Error(JSON.stringify(parsed));
     expect(parsed.reading[column as keyof typeof parsed.reading]).toBeNull();
     const kept = Object.entries(parsed.reading).filter(([k, v]) => k !== column && v !== null);
     expect(kept.length).toBeGreaterThanOrEqual(8);
@@ -67,26 +95,42 @@ describe('reading an upload', () => {
 
   it('never reports a gust weaker than the mean wind', () => {
     const parsed = parseUpload(q({ windspeedmph: '20', windgustmph: '15' }), NOW);
-    expect(parsed.ok && [parsed.reading.wind_kts, parsed.reading.gust_kts]).toEqual([17.4, 17.4]);
+    expect(parsed.ok === true && [parsed.reading.wind_kts, parsed.reading.gust_kts]).toEqual([17.4, 17.4]);
   });
 
-  it('refuses an upload with no usable value', () => {
-    expect(parseUpload(q({ tempf: '-9999', humidity: '-9999', softwaretype: 'x' }), NOW)).toEqual({ ok: false, reason: 'no valid measure' });
+  it.each([
+    ['every measure -9999', { tempf: '-9999', humidity: '-9999', windspeedmph: '-9999.0', softwaretype: 'x' }, { ok: 'dropped', why: 'no measure' }],
+    ['no measure at all', { softwaretype: 'x' }, { ok: 'dropped', why: 'no measure' }],
+    ['measures that are all out of range', { tempf: '900', humidity: '-9999' }, { ok: false, reason: 'no valid measure' }],
+    ['a reading before the archive begins', { tempf: '50', dateutc: '1969-12-31 23:59:00' }, { ok: 'dropped', why: 'too old' }],
+  ])('tells %s apart', (_label, fields, expected) => {
+    expect(parseUpload(q(fields), NOW)).toEqual(expected);
   });
 
   it.each([
     ['now', NOW],
     [undefined, NOW],
-    ['2026-12-23 10:15:00', Date.UTC(2026, 11, 23, 10, 15, 0)],
-    ['2026-12-23 10:15', Date.UTC(2026, 11, 23, 10, 15, 0)],
+    ['2026-12-23 10:15:00', AT_1015],
+    ['2026-12-23T10:15:00', AT_1015],
+    ['2026-12-23+10:15:00', AT_1015],
+    ['2026-12-23 10:15', AT_1015],
+    ['2019-03-01 06:00:00', Date.UTC(2019, 2, 1, 6, 0, 0)],
+    ['2026-12-24 10:15:00', Date.UTC(2026, 11, 24, 10, 15, 0)],
     ['2026-13-01 00:00:00', null],
     ['2026-02-30 10:00:00', null],
     ['2026-12-23 24:00:00', null],
     ['yesterday', null],
-    ['2026-12-24 10:15:00', null],
-    ['2026-12-01 10:15:00', null],
   ])('reads dateutc %s', (raw, expected) => {
     expect(parseDateUtc(raw, NOW)).toBe(expected);
+  });
+
+  it.each([
+    ['a minute ahead', NOW + 60_000, NOW + 60_000, false],
+    ['just past the tolerance', NOW + AHEAD_TOLERANCE_MS + 1000, NOW, true],
+    ['a day ahead', NOW + 86_400_000, NOW, true],
+  ])('takes a reading dated %s at %s', (_label, dated, stored, clamped) => {
+    const parsed = parseUpload(q({ tempf: '50', dateutc: new Date(dated).toISOString().slice(0, 19).replace('T', ' ') }), NOW);
+    expect(parsed.ok === true && [parsed.time, parsed.clamped]).toEqual([stored, clamped]);
   });
 
   it('compares keys whole', () => {
@@ -96,36 +140,100 @@ describe('reading an upload', () => {
   });
 });
 
-describe('the upload endpoint', () => {
-  it('stores what station software sends and shows it in the next station document', async () => {
+describe('a station uploading', () => {
+  it.each(PROGRAMS)('from %s is stored and shown in the next station document', async (_program, query) => {
     const s = await realStation();
     expect((await s.getJson('/app/appKRVN.json')).json).toEqual({});
 
-    const r = await upload(s, WEEWX);
+    const r = await upload(s, query);
     expect([r.statusCode, r.body, r.headers['content-type']]).toEqual([200, 'success\n', 'text/plain; charset=utf-8']);
 
     const doc = decodeStationRecord((await s.getJson('/app/appKRVN.json')).json);
-    expect(doc).toMatchObject({
-      date: '23/12/2026 11:15',
-      heure: '11h15',
-      temperature: 9,
-      humidite: 81,
-      vitesse_kts: 10.9,
-      rafale_kts: 15.6,
-      direction: 'SO',
-      uv: 1,
-      barometre: 1013.2,
-      visibility: null,
+    expect(doc).toMatchObject({ date: '23/12/2026 11:15', heure: '11h15', temperature: 9, humidite: 81, vitesse_kts: 10.9, rafale_kts: 15.6, direction: 'SO', uv: 1, barometre: 1013.2 });
+    const stored = await s.app.archive.between(AT_1015, AT_1015 + 1);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].rain_day_mm).toBeCloseTo(1.016, 10);
+  });
+
+  it('by POST, with the fields in a form body, is stored like a GET', async () => {
+    const s = await realStation();
+    const body = WEEWX.replace('2026-12-23+10%3A15%3A00', '2026-12-23 10:15:00');
+    const r = await s.app.inject({ method: 'POST', url: UPLOAD_PATH, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect([r.statusCode, r.body]).toEqual([200, 'success\n']);
+    const query = await s.app.inject({ method: 'POST', url: `${UPLOAD_PATH}?${withDate(WEEWX, wuDate(AT_1015 + 60_000))}` });
+    expect(query.statusCode).toBe(200);
+    expect((await s.app.archive.between(0, NOW)).map((x) => x.time)).toEqual([AT_1015, AT_1015 + 60_000]);
+  });
+
+  it('with a bare space in dateutc on the request line is stored at that time', async () => {
+    const s = await realStation({ host: '127.0.0.1' });
+    const address = await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const line = `GET ${UPLOAD_PATH}?${WEEWX.replace('2026-12-23+10%3A15%3A00', '2026-12-23 10:15:00')} HTTP/1.1`;
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let out = '';
+      socket.on('data', (d) => (out += d.toString()));
+      socket.on('close', () => resolve(out));
+      socket.on('error', reject);
+      socket.write(`${line}\r\nHost: station\r\nUser-Agent: console\r\n\r\n`);
     });
-    const [stored] = await s.app.archive.between(Date.UTC(2026, 11, 23, 10, 15), Date.UTC(2026, 11, 23, 10, 16));
-    expect(stored).toMatchObject({ wind_dir: 230, rain_rate_mmh: 0, rain_mm: 0 });
+    expect(answer).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(answer.endsWith('\r\n\r\nsuccess\n')).toBe(true);
+    expect((await s.app.archive.between(0, NOW)).map((x) => x.time)).toEqual([AT_1015]);
+  });
+
+  it.each([
+    ['every measure missing', `ID=KXXX&PASSWORD=${KEY}&dateutc=now&tempf=-9999&humidity=-9999&windspeedmph=-9999&baromin=-9999&softwaretype=x&action=updateraw`],
+    ['a reading from a clock reset to 1900', withDate(WEEWX, '1900-01-01+00%3A00%3A00')],
+  ])('with %s is answered success and nothing is stored', async (_label, query) => {
+    const s = await realStation();
+    const r = await upload(s, query);
+    expect([r.statusCode, r.body]).toEqual([200, 'success\n']);
+    expect(await s.app.archive.count()).toBe(0);
+  });
+
+  it('by HEAD stores nothing', async () => {
+    const s = await realStation();
+    const r = await s.app.inject({ method: 'HEAD', url: `${UPLOAD_PATH}?${WEEWX}` });
+    expect(r.statusCode).toBe(200);
+    expect(await s.app.archive.count()).toBe(0);
+  });
+
+  it('after ten days offline catches up oldest first, each day summed on its own', async () => {
+    const lines: string[] = [];
+    const s = await realStation({}, { logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } });
+    // What a clock reset sent before the station was set right: answered, dropped, logged once.
+    for (let i = 0; i < 3; i++) expect((await upload(s, withDate(WEEWX, `1970-01-0${i + 1}+00%3A00%3A00`.replace('1970', '1969')))).body).toBe('success\n');
+    const start = NOW - 10 * 86_400_000;
+    for (let hour = 0; hour <= 240; hour += 6) {
+      const r = await upload(s, withDate(WEEWX, wuDate(start + hour * 3_600_000)).replace('tempf=48.2', `tempf=${40 + (hour % 24)}`));
+      expect(r.body).toBe('success\n');
+    }
+    expect(await s.app.archive.count()).toBe(41);
+    const days = await s.app.archive.aggregates('day', '2026-12-13', '2026-12-23');
+    expect(days.map((d) => d.period)).toEqual(Array.from({ length: 11 }, (_, i) => `2026-12-${13 + i}`));
+    expect(days.reduce((n, d) => n + d.readings, 0)).toBe(41);
+    expect(lines.filter((l) => l.includes('not kept'))).toHaveLength(1);
+  });
+
+  it('with a clock running ahead is stored at the time it arrives, and the document moves on', async () => {
+    let now = NOW;
+    const s = await realStation({}, { now: () => now });
+    const aheadOneHour = withDate(WEEWX, wuDate(NOW + 3_600_000));
+    expect((await upload(s, aheadOneHour)).body).toBe('success\n');
+    expect((await s.app.archive.latest())?.time).toBe(NOW);
+    now = NOW + 60_000;
+    expect((await upload(s, withDate(WEEWX, wuDate(now)).replace('tempf=48.2', 'tempf=50'))).body).toBe('success\n');
+    const doc = decodeStationRecord((await s.getJson('/app/appKRVN.json')).json);
+    expect([doc.heure, doc.temperature]).toEqual(['14h06', 10]);
   });
 
   it.each([
     ['a wrong key', WEEWX.replace(KEY, 'guess')],
     ['no key', WEEWX.replace(`PASSWORD=${KEY}&`, '')],
     ['another station id', WEEWX.replace('ID=KXXX', 'ID=KYYY')],
-  ])('refuses %s with 401 and stores nothing', async (_label, query) => {
+  ])('with %s is refused with 401 and nothing is stored', async (_label, query) => {
     const s = await realStation();
     const r = await upload(s, query);
     expect(r.statusCode).toBe(401);
@@ -133,7 +241,7 @@ describe('the upload endpoint', () => {
     expect(await s.app.archive.count()).toBe(0);
   });
 
-  it('refuses every upload while no key is set', async () => {
+  it('is refused while no key is set', async () => {
     const s = await realStation({ stationKey: '' });
     const r = await upload(s, WEEWX.replace(`PASSWORD=${KEY}`, 'PASSWORD='));
     expect(r.statusCode).toBe(401);
@@ -142,43 +250,35 @@ describe('the upload endpoint', () => {
 
   it('keeps the sound values of an upload with some out of range', async () => {
     const s = await realStation();
-    const r = await upload(s, WEEWX.replace('tempf=48.2', 'tempf=-9999').replace('baromin=29.92', 'baromin=99'));
+    const r = await upload(s, WEEWX.replace('tempf=48.2', 'tempf=-9999').replace('baromin=29.920', 'baromin=99'));
     expect(r.statusCode).toBe(200);
     const doc = decodeStationRecord((await s.getJson('/app/appKRVN.json')).json);
     expect([doc.temperature, doc.temperatureRessentie, doc.barometre, doc.vitesse_kts]).toEqual([null, null, null, 10.9]);
-    expect((await s.getJson('/app/appKRVN.json')).json.temperature).toBe('-');
   });
 
-  it('answers an upload with nothing usable or an impossible time with 400, storing nothing', async () => {
+  it('with measures all unusable or an impossible date gets a 400 it can report', async () => {
     const s = await realStation();
-    const nothing = await upload(s, `ID=KXXX&PASSWORD=${KEY}&dateutc=now&tempf=-9999&action=updateraw`);
-    const badTime = await upload(s, WEEWX.replace('2026-12-23+10%3A15%3A00', '2026-02-30+10%3A15%3A00'));
-    expect([nothing.statusCode, badTime.statusCode]).toEqual([400, 400]);
+    const garbage = await upload(s, `ID=KXXX&PASSWORD=${KEY}&dateutc=now&tempf=900&action=updateraw`);
+    const badTime = await upload(s, withDate(WEEWX, '2026-02-30+10%3A15%3A00'));
+    expect([garbage.statusCode, badTime.statusCode]).toEqual([400, 400]);
     expect(await s.app.archive.count()).toBe(0);
   });
 
-  it("turns the day's running rain total into the rain of each reading", async () => {
-    const s = await realStation();
-    await upload(s, WEEWX);
-    await upload(s, WEEWX.replace('10%3A15%3A00', '10%3A20%3A00').replace('dailyrainin=0.04', 'dailyrainin=0.10').replace('rainin=0.00', 'rainin=0.06'));
-    const readings = await s.app.archive.between(0, NOW + 1);
-    expect(readings.map((r) => [r.interval_s, r.rain_mm])).toEqual([
-      [60, 0],
-      [300, 1.52],
-    ]);
-    const [day] = await s.app.archive.aggregates('day', '2026-12-23', '2026-12-23');
-    expect(day.rain_mm).toBeCloseTo(1.52, 6);
-  });
-
-  it('never writes the station key to the log', async () => {
+  it('is answered "ERROR" with one log line a minute while the disk is full', async () => {
     const lines: string[] = [];
-    const s = await startServer({ config: REAL_STATION, deps: { logLevel: 'info', logRequests: true, logStream: { write: (l) => void lines.push(l) } } });
-    servers.push(s);
-    await upload(s, WEEWX);
-    await upload(s, WEEWX.replace('ID=KXXX', 'ID=KYYY'));
-    await s.app.inject({ url: `/weatherstation/elsewhere.php?${WEEWX}` });
-    const log = lines.join('');
-    expect(log).toContain('PASSWORD=***');
-    expect(log).not.toContain(KEY);
+    const s = await realStation({}, { logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } });
+    expect((await upload(s, WEEWX)).body).toBe('success\n');
+    // The file may not grow past its present size: what free room it has fills, then every write fails.
+    await sql`PRAGMA max_page_count = 1`.execute(s.app.archive.db);
+    const answers: string[] = [];
+    for (let i = 1; i <= 150; i++) answers.push((await upload(s, withDate(WEEWX, wuDate(AT_1015 + i * 60_000)))).body);
+    const firstError = answers.indexOf('ERROR try again later\n');
+    expect(firstError).toBeGreaterThanOrEqual(0);
+    expect(firstError).toBeLessThan(100);
+    expect(new Set(answers.slice(firstError))).toEqual(new Set(['ERROR try again later\n']));
+    const failures = lines.filter((l) => l.includes('not stored'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('SQLITE_FULL');
+    expect(failures[0]).not.toContain('"stack"');
   });
 });

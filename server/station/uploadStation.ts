@@ -1,23 +1,37 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Archive, Reading } from '../archive/archive';
 import type { StationClock } from '../time';
+import { FaultLog } from '../faults';
+import { closeBrokenConnection } from '../plugins/errorForm';
+import { FIRST_YEAR } from '../forms';
 import type { Now, StationDriver } from './types';
 import { dewPoint, feltTemperature, fToC, humidityFromDewPoint, inHgToHpa, inToMm, mphToKts, nmToKm, round } from './weather';
 
 // A real station: consumer consoles and station software (WeeWX, Cumulus,
-// Meteobridge...) upload to Weather Underground with one GET per reading. We
+// Meteobridge...) upload to Weather Underground with one request per reading,
+// a GET with the fields in the query or a POST with them in a form body. We
 // answer that same protocol at the same path, so pointing their "Weather
 // Underground" upload at this server is all it takes.
 //
+// Station software treats any answer but "success" as a fault and sends the
+// same reading again, for ever, before anything newer: so whatever can be
+// stored is, and what never could be (a reading with every measure missing,
+// one older than the archive can place) is answered "success" and dropped.
 // Each value is checked against the range a coastal station can measure; a
 // value outside it (or the protocol's -9999 for "no sensor") is dropped and the
-// rest of the reading kept. An upload with no usable value at all, or with a
-// time that cannot be right, is refused.
+// rest of the reading kept. A reading dated ahead of our clock (a station clock
+// that runs fast or jumped) is stored at the time it arrived.
 
 export const UPLOAD_PATH = '/weatherstation/updateweatherstation.php';
 
 const MINUTE = 60_000;
+/** How far ahead of our clock a station's time may be before we take our own. */
+export const AHEAD_TOLERANCE_MS = 2 * MINUTE;
+/** The oldest time the archive files: the first day of its first year. */
+const OLDEST = Date.UTC(FIRST_YEAR, 0, 1);
 
 export interface UploadCredentials {
   stationId: string;
@@ -27,8 +41,10 @@ export interface UploadCredentials {
 export type UploadQuery = Record<string, unknown>;
 
 export type ParsedUpload =
-  | { ok: true; time: number; reading: Omit<Reading, 'time' | 'interval_s' | 'rain_mm'>; dailyRainMm: number | null }
-  | { ok: false; reason: string };
+  | { ok: true; time: number; clamped: boolean; reading: Omit<Reading, 'time' | 'interval_s' | 'rain_mm'>; dailyRainMm: number | null }
+  | { ok: false; reason: string }
+  /** Answered "success", nothing stored. */
+  | { ok: 'dropped'; why: 'no measure' | 'too old' };
 
 /** The accepted range of each field, in the protocol's own units. */
 const RANGES = {
@@ -47,6 +63,9 @@ const RANGES = {
 } as const;
 type Field = keyof typeof RANGES;
 
+/** The protocol's marks of a sensor that gave nothing. */
+const MISSING = /^\s*(-9999(\.0*)?|-999(\.0*)?|nan|null|)\s*$/i;
+
 function valueOf(query: UploadQuery, field: Field, alternates: string[] = []): number | null {
   for (const name of [field, ...alternates]) {
     const raw = query[name];
@@ -59,9 +78,11 @@ function valueOf(query: UploadQuery, field: Field, alternates: string[] = []): n
   return null;
 }
 
-const DATE_UTC = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
+// "2026-12-23 10:15:00" once decoded; the space may also come as a T, or as a
+// + that was encoded twice (%2B) and so survives decoding.
+const DATE_UTC = /^(\d{4})-(\d{1,2})-(\d{1,2})[ T+]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?$/;
 
-/** The reading's time: "now", absent, or "YYYY-MM-DD HH:MM:SS" in UTC, no more than a week old nor ahead of us. */
+/** The reading's time, UTC ms: "now" or absent is `now`; null when it cannot be read as a date. */
 export function parseDateUtc(raw: unknown, now: number): number | null {
   if (raw === undefined || raw === '' || (typeof raw === 'string' && raw.trim().toLowerCase() === 'now')) return now;
   if (typeof raw !== 'string') return null;
@@ -71,13 +92,20 @@ export function parseDateUtc(raw: unknown, now: number): number | null {
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 59) return null;
   const t = Date.UTC(y, mo - 1, d, h, mi, s);
   if (new Date(t).getUTCDate() !== d) return null;
-  if (t > now + 10 * MINUTE || t < now - 7 * 24 * 60 * MINUTE) return null;
   return t;
 }
 
+const MEASURE_FIELDS = [
+  'windspeedmph', 'windspdmph_avg2m', 'windgustmph', 'windgustmph_10m', 'winddir', 'winddir_avg2m', 'tempf', 'humidity',
+  'dewptf', 'baromin', 'rainin', 'dailyrainin', 'UV', 'solarradiation', 'visibility',
+];
+
 export function parseUpload(query: UploadQuery, now: number): ParsedUpload {
-  const time = parseDateUtc(query.dateutc, now);
-  if (time === null) return { ok: false, reason: 'dateutc' };
+  const dated = parseDateUtc(query.dateutc, now);
+  if (dated === null) return { ok: false, reason: 'dateutc' };
+  if (dated < OLDEST) return { ok: 'dropped', why: 'too old' };
+  const clamped = dated > now + AHEAD_TOLERANCE_MS;
+  const time = clamped ? now : dated;
 
   const windMph = valueOf(query, 'windspeedmph', ['windspdmph_avg2m']);
   const gustMph = valueOf(query, 'windgustmph', ['windgustmph_10m']);
@@ -118,8 +146,11 @@ export function parseUpload(query: UploadQuery, now: number): ParsedUpload {
     dewpoint_c: dewC,
   };
   const anyValue = Object.values(reading).some((v) => v !== null) || dailyIn !== null;
-  if (!anyValue) return { ok: false, reason: 'no valid measure' };
-  return { ok: true, time, reading, dailyRainMm: dailyIn === null ? null : inToMm(dailyIn) };
+  if (!anyValue) {
+    const allMissing = MEASURE_FIELDS.every((f) => query[f] === undefined || (typeof query[f] === 'string' && MISSING.test(query[f] as string)));
+    return allMissing ? { ok: 'dropped', why: 'no measure' } : { ok: false, reason: 'no valid measure' };
+  }
+  return { ok: true, time, clamped, reading, dailyRainMm: dailyIn === null ? null : inToMm(dailyIn) };
 }
 
 /** Compares two secrets in time that does not depend on where they differ. */
@@ -136,13 +167,34 @@ export interface UploadStationOptions extends UploadCredentials {
   log?: FastifyBaseLogger;
 }
 
+type Accepted = Extract<ParsedUpload, { ok: true }>;
+
+/** A field of the upload by its name in any case (ID, id; PASSWORD, Password). */
+function field(fields: UploadQuery, name: string): string {
+  const exact = fields[name];
+  if (typeof exact === 'string') return exact;
+  const lower = name.toLowerCase();
+  for (const [k, v] of Object.entries(fields)) if (k.toLowerCase() === lower && typeof v === 'string') return v;
+  return '';
+}
+
+function uploadFields(query: unknown, body: unknown): UploadQuery {
+  const fromQuery = query && typeof query === 'object' ? (query as UploadQuery) : {};
+  const fromBody = body && typeof body === 'object' && !Array.isArray(body) ? (body as UploadQuery) : {};
+  return { ...fromQuery, ...fromBody };
+}
+
 export class UploadStation implements StationDriver {
   readonly kind = 'upload' as const;
-  /** The day's rain total of the last upload, to turn running totals into rain per reading. */
-  private lastDaily: { day: string; mm: number } | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  /** A run of uploads the archive cannot keep, or with a clock ahead, is logged once, at its first reading. */
+  private droppingOld = false;
+  private clockAhead = false;
+  private readonly faults: FaultLog | undefined;
 
-  constructor(private readonly options: UploadStationOptions) {}
+  constructor(private readonly options: UploadStationOptions) {
+    this.faults = options.log ? new FaultLog(options.log, options.now) : undefined;
+  }
 
   async start(): Promise<void> {
     if (!this.options.stationKey) this.options.log?.warn('station upload: STATION_KEY is not set, every upload will be refused');
@@ -154,51 +206,83 @@ export class UploadStation implements StationDriver {
 
   async routes(app: FastifyInstance): Promise<void> {
     // The query holds the station key: this route logs nothing per request.
-    app.get(UPLOAD_PATH, { logLevel: 'warn' }, async (req, reply) => {
-      reply.type('text/plain; charset=utf-8');
-      const query = (req.query ?? {}) as UploadQuery;
-      const id = typeof query.ID === 'string' ? query.ID : '';
-      const key = typeof query.PASSWORD === 'string' ? query.PASSWORD : '';
-      const idOk = id === this.options.stationId && id !== '';
-      const keyOk = sameSecret(key, this.options.stationKey);
-      if (!idOk || !keyOk) {
-        return reply.code(401).send('INVALID PASSWORDID|Password or key and/or id are incorrect\n');
-      }
-      const parsed = parseUpload(query, this.options.now());
-      if (!parsed.ok) return reply.code(400).send(`INVALID ${parsed.reason}\n`);
-      await this.accept(parsed);
-      return reply.send('success\n');
+    app.route({
+      method: ['GET', 'POST'],
+      url: UPLOAD_PATH,
+      logLevel: 'warn',
+      // HEAD is answered below, without storing: Fastify's own HEAD would run this handler.
+      exposeHeadRoute: false,
+      handler: async (req, reply) => {
+        reply.type('text/plain; charset=utf-8');
+        const fields = uploadFields(req.query, req.body);
+        const id = field(fields, 'ID');
+        const idOk = id === this.options.stationId && id !== '';
+        const keyOk = sameSecret(field(fields, 'PASSWORD'), this.options.stationKey);
+        if (!idOk || !keyOk) {
+          return reply.code(401).send('INVALID PASSWORDID|Password or key and/or id are incorrect\n');
+        }
+        const parsed = parseUpload(fields, this.options.now());
+        if (parsed.ok === false) return reply.code(400).send(`INVALID ${parsed.reason}\n`);
+        if (parsed.ok === 'dropped') {
+          if (parsed.why === 'too old' && !this.droppingOld) {
+            this.droppingOld = true;
+            this.options.log?.warn(`station upload: readings dated before ${FIRST_YEAR} are answered but not kept (station clock not set?)`);
+          }
+          return reply.send('success\n');
+        }
+        this.droppingOld = false;
+        if (parsed.clamped !== this.clockAhead) {
+          this.clockAhead = parsed.clamped;
+          if (parsed.clamped) this.options.log?.warn('station upload: the station clock is ahead of ours, readings are stored at the time they arrive');
+        }
+        try {
+          await this.accept(parsed);
+        } catch (err) {
+          this.faults?.report('station upload not stored', err);
+          return reply.code(503).send('ERROR try again later\n');
+        }
+        return reply.send('success\n');
+      },
     });
+    app.head(UPLOAD_PATH, { logLevel: 'warn' }, async (_req, reply) => reply.type('text/plain; charset=utf-8').send());
   }
 
-  /** Stores an accepted upload; uploads are taken one at a time so each knows the one before. */
-  accept(upload: Extract<ParsedUpload, { ok: true }>): Promise<boolean> {
-    const run = this.queue.then(() => this.store(upload));
+  /** Stores an accepted upload; uploads are taken one at a time so each finds the one before it stored. */
+  accept(upload: Accepted): Promise<boolean> {
+    const run = this.queue.then(() =>
+      this.options.archive.insertStationReading({ ...upload.reading, time: upload.time, rain_day_mm: upload.dailyRainMm }),
+    );
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
 
-  private async store(upload: Extract<ParsedUpload, { ok: true }>): Promise<boolean> {
-    const { archive, clock } = this.options;
-    const previous = await archive.latest();
-    const intervalS =
-      previous && previous.time < upload.time ? Math.min(600, Math.max(1, Math.round((upload.time - previous.time) / 1000))) : 60;
+const SPACED_UPLOAD = /^(GET|HEAD) (\/weatherstation\/updateweatherstation\.php\?[^\r\n]*?) HTTP\/1\.[01]\r?\n/;
 
-    // Rain of this reading: the growth of the day's running total when the
-    // station sends one, otherwise the hourly amount spread over the interval.
-    const day = clock.local(upload.time);
-    const dayKey = `${day.year}-${day.month}-${day.day}`;
-    let rainMm: number | null = null;
-    if (upload.dailyRainMm !== null && this.lastDaily && this.lastDaily.day === dayKey) {
-      rainMm = Math.max(0, upload.dailyRainMm - this.lastDaily.mm);
-    } else if (upload.reading.rain_rate_mmh !== null) {
-      rainMm = (upload.reading.rain_rate_mmh * intervalS) / 3600;
-    } else if (upload.dailyRainMm !== null) {
-      rainMm = 0;
-    }
-    if (upload.dailyRainMm !== null && (!previous || upload.time >= previous.time)) {
-      this.lastDaily = { day: dayKey, mm: upload.dailyRainMm };
-    }
-    return archive.insert({ ...upload.reading, time: upload.time, interval_s: intervalS, rain_mm: round(rainMm, 2) });
+/**
+ * Some consoles write the upload's dateutc with a bare space ("dateutc=2026-12-23
+ * 10:15:00") straight into the request line, which Node's HTTP parser refuses
+ * before any route sees it. For the upload path alone the line is read again with
+ * its spaces encoded and answered as if it had come right; any other request that
+ * cannot be parsed is answered as every broken connection is.
+ */
+export function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  const { code, rawPacket } = err as NodeJS.ErrnoException & { rawPacket?: unknown };
+  if (code === 'ECONNRESET' || socket.destroyed) return;
+  const line = Buffer.isBuffer(rawPacket) ? SPACED_UPLOAD.exec(rawPacket.toString('latin1')) : null;
+  if (!line || !line[2].includes(' ')) {
+    closeBrokenConnection(err, socket);
+    return;
   }
+  const send = (status: number, type: string, body: string) => {
+    if (socket.writable) {
+      const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`;
+      socket.end(line[1] === 'HEAD' ? head : head + body);
+    }
+    socket.destroySoon();
+  };
+  this.inject({ method: line[1] as 'GET' | 'HEAD', url: line[2].replace(/ /g, '%20'), remoteAddress: socket.remoteAddress }).then(
+    (res) => send(res.statusCode, String(res.headers['content-type'] ?? 'text/plain; charset=utf-8'), res.body),
+    () => send(503, 'text/plain; charset=utf-8', 'ERROR try again later\n'),
+  );
 }

@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import autocannon from 'autocannon';
+import { NGINX, startNginx, startServerProcess, type Running } from '../server/testing/cluster';
+
+// The station document served by one and by four server processes on one
+// PostgreSQL database, behind the nginx of deploy/nginx-cluster.conf. Each
+// process is a real-station server (no simulation writing), fed one upload.
+
+const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://selvarin:selvarin@127.0.0.1:5432/postgres';
+const KEY = 'bench-cluster-key';
+
+async function admin(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+export interface ClusterFigures {
+  processes: number;
+  rate: number;
+  p99: number;
+  failures: number;
+}
+
+export async function clusterThroughput(counts: readonly number[], seconds: number, connections: number): Promise<ClusterFigures[] | string> {
+  if (!fs.existsSync(NGINX)) return `nginx not available at ${NGINX} (apt-get install nginx)`;
+  const name = `selvarin_bench_${process.pid}`;
+  try {
+    await admin(`CREATE DATABASE ${name}`);
+  } catch (err) {
+    return `PostgreSQL not reachable (${err instanceof Error ? err.message : String(err)}); set BENCH_DATABASE_URL`;
+  }
+  const url = new URL(ADMIN_URL);
+  url.pathname = `/${name}`;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-bench-cluster-'));
+  const env = { DATABASE_URL: url.toString(), DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), STATION_ID: 'IBENCH1', STATION_KEY: KEY, RATE_LIMIT_MAX: '1000000000', TRUST_PROXY: 'loopback' };
+  const servers: Running[] = [];
+  const figures: ClusterFigures[] = [];
+  try {
+    for (const count of counts) {
+      while (servers.length < count) servers.push(await startServerProcess(env));
+      if (figures.length === 0) {
+        const dateutc = new Date().toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+        await fetch(`${servers[0].url}/weatherstation/updateweatherstation.php?ID=IBENCH1&PASSWORD=${KEY}&dateutc=${dateutc}&tempf=50&humidity=80&windspeedmph=10&winddir=200&baromin=29.9`);
+        await new Promise((r) => setTimeout(r, 2500)); // every process has polled the new reading
+      }
+      const nginx = await startNginx(servers.slice(0, count).map((s) => s.port), 4);
+      try {
+        const target = `${nginx.url}/app/appKRVN.json`;
+        await autocannon({ url: target, connections, duration: 1, workers: 4 }); // warm-up
+        const r = await autocannon({ url: target, connections, duration: seconds, workers: 4 });
+        figures.push({ processes: count, rate: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx });
+      } finally {
+        await nginx.stop();
+      }
+    }
+    return figures;
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+  }
+}
