@@ -14,6 +14,8 @@ import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
 import { StationDocuments } from './station/documents';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
+import { ScheduledForecast } from './station/forecastSchedule';
+import { counters } from './ops/metrics';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
 import type { Now, StationDriver } from './station/types';
@@ -85,8 +87,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     const tides = deps.tides ?? createTideService(config.latitude, config.longitude, config.timeZone);
     const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
     // A real coast gets no made-up forecast: without a forecast source its document holds no days.
-    const demoForecast = config.demo ? new DemoForecastProvider(simulation, clock, config.demoSeed) : undefined;
-    const forecast = deps.forecast === undefined ? demoForecast : (deps.forecast ?? undefined);
+    const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log: app.log }) : (deps.forecast ?? undefined);
     const documents = new StationDocuments({
       archive,
       tides,
@@ -127,12 +128,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
     app.addHook('onClose', async () => {
       if (poll) clearInterval(poll);
+      if (forecast instanceof ScheduledForecast) await forecast.stop();
       await station.stop();
       await storage.close();
     });
 
     await documents.load();
     await station.start();
+    if (forecast instanceof ScheduledForecast) forecast.start();
     started = true;
   } finally {
     if (!started) {
@@ -171,6 +174,25 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
 
   return app;
+}
+
+/** The forecast the settings name; the demo's model only ever serves the demo station. */
+function configuredForecast(
+  config: ServerConfig,
+  ctx: { simulation: StationSimulation; clock: StationClock; now: Now; log: FastifyInstance['log'] },
+): ForecastProvider | undefined {
+  if (config.forecastSource === 'demo') return config.demo ? new DemoForecastProvider(ctx.simulation, ctx.clock, config.demoSeed) : undefined;
+  if (config.forecastSource === 'none') return undefined;
+  return new ScheduledForecast({
+    request: { baseUrl: config.forecastUrl, models: config.forecastModels, latitude: config.latitude, longitude: config.longitude, timeZone: config.timeZone },
+    clock: ctx.clock,
+    now: ctx.now,
+    everyMs: config.forecastEveryMin * 60_000,
+    retryMs: 60_000,
+    timeoutMs: config.forecastTimeoutS * 1000,
+    log: ctx.log,
+    onFetch: (outcome) => counters.forecastFetches.inc({ outcome }),
+  });
 }
 
 /**
