@@ -4,6 +4,7 @@ import { PAGES_WITH_REAL_MENU } from './NavCtrl';
 import { defaultConfig } from './config';
 import { TestNavMenu, createTestPlatform, serveStation, type TestPlatform } from './platform/testing';
 import { memoryRouter } from './routerPort';
+import { homeBackground } from '../ctrl/home/background';
 import type { ShareTab } from './rootState';
 
 const STATION = '/app/appKRVN.json';
@@ -18,7 +19,7 @@ function build(store: Record<string, string> = {}, config = defaultConfig) {
   platform = createTestPlatform({ store });
   serveStation(platform.http);
   router = memoryRouter('/');
-  ctrl = new AppCtrl(platform, config, { router });
+  ctrl = new AppCtrl(platform, config, { router, background: homeBackground });
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);

@@ -1,18 +1,16 @@
 import { reactive } from 'vue';
 import type { AppConfig } from './config';
 import { DataServer } from './dataServer';
-import type { NavMenuScreen } from './navTypes';
+import { HomeActivation, computeHomeLayout, type HomeContentState, type HomeLayout } from './activation';
+import { errorText, guard } from './guard';
 import type { DatePickerPort, Platform } from './platform/types';
+import { refreshApp, type BackgroundPhotos, type RefreshHost } from './refresh';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, createAppFlags, createRootState, type AppFlags, type RootState } from './rootState';
 import { memoryRouter, type RouterPort } from './routerPort';
-import { ScreenRegistry } from './screens';
-import { PAGES_WITH_REAL_MENU } from './NavCtrl';
+import { PAGES_WITH_REAL_MENU, ScreenRegistry } from './screens';
 import { readReadySettings, shouldSendDeviceUpdate } from './settings';
-import { HomeActivation, computeHomeLayout } from '../ctrl/home/activation';
-import { imageHome } from '../ctrl/home/background';
-import { refreshApp, type RefreshHost } from '../ctrl/home/refresh';
-import type { HomeContentState, HomeLayout } from '../ctrl/home/types';
+import { Timers } from './timers';
 
 // The root controller: the root state every screen shares, the two start-up
 // chains (root initialisation and the platform's ready signal, each once, in
@@ -56,6 +54,8 @@ export function listableWebzines(doc: unknown, now: Date): WebzineIssue[] | null
 }
 
 export interface AppCtrlOptions {
+  /** The home screen's photo of the coast, which ends every refresh pass. */
+  background: BackgroundPhotos;
   screens?: ScreenRegistry;
   router?: RouterPort;
 }
@@ -74,14 +74,17 @@ export class AppCtrl implements RootController, RefreshHost {
   /** From the ready signal on, addresses open in the in-app browser. */
   inAppBrowserActive = false;
 
+  readonly background: BackgroundPhotos;
   private readonly activation: HomeActivation;
+  private readonly timers = new Timers();
   private splashLimit: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     readonly platform: Platform,
     readonly config: AppConfig,
-    options: AppCtrlOptions = {},
+    options: AppCtrlOptions,
   ) {
+    this.background = options.background;
     this.flags = createAppFlags(config.hostWEB);
     this.root = createRootState(this.flags);
     this.screens = options.screens ?? new ScreenRegistry();
@@ -204,7 +207,11 @@ export class AppCtrl implements RootController, RefreshHost {
 
   /** The hidden background-photo loader has finished loading `imgBckHome`. */
   imageHome(): void {
-    imageHome(this);
+    this.background.imageHome(this);
+  }
+
+  later(ms: number, fn: () => void): void {
+    this.timers.later(ms, fn);
   }
 
   iconAddress(name: string): string {
@@ -228,7 +235,7 @@ export class AppCtrl implements RootController, RefreshHost {
   }
 
   menuKey(): void {
-    const nav = this.screens.get<NavMenuScreen>('scopeNavMenu');
+    const nav = this.screens.get('scopeNavMenu');
     if (nav) this.guard('menu', () => nav.toggleMenu());
   }
 
@@ -238,14 +245,14 @@ export class AppCtrl implements RootController, RefreshHost {
     const { title, url } = this.root.shareTab ?? {};
     if (!title || !url) return;
     this.platform.share.share(title, null, null, url).catch((error: unknown) => {
-      this.platform.log.log(`partage : ${error instanceof Error ? error.message : String(error)}`);
+      this.platform.log.log(`partage : ${errorText(error)}`);
     });
   }
 
   changeRules(uri: string): void {
     this.root.bckHomeScreen = BLANK_PICTURE;
     this.guard('navigation', () => this.router.navigate(uri));
-    setTimeout(() => this.hideSplash(), NAVIGATION_SPLASH_MS);
+    this.later(NAVIGATION_SPLASH_MS, () => this.hideSplash());
   }
 
   /** Opens an address: inside the app once the ready signal came, else in the system's handler. */
@@ -257,6 +264,7 @@ export class AppCtrl implements RootController, RefreshHost {
   /** The end of the app (or of a test): stops the timers it keeps for its life. */
   dispose(): void {
     this.activation.stop();
+    this.timers.dispose();
     if (this.splashLimit !== null) clearTimeout(this.splashLimit);
     this.screens.unregister('appContent', this);
   }
@@ -270,10 +278,6 @@ export class AppCtrl implements RootController, RefreshHost {
   }
 
   private guard(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      this.platform.log.log(`${what} : ${error instanceof Error ? error.message : String(error)}`);
-    }
+    guard(this, what, fn);
   }
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavCtrl, PAGES_WITH_REAL_MENU, type MenuGroup } from './NavCtrl';
 import { BLANK_PICTURE } from './rootState';
 import type { ScreenId } from './screens';
-import { createTestRoot, type TestRoot } from '../ctrl/home/testRoot';
+import { createTestRoot, showScreen, type TestRoot } from './testing/testRoot';
 
 let ctrl: TestRoot;
 let nav: NavCtrl;
@@ -109,7 +109,7 @@ describe('back key', () => {
 
   it.each(rows)('$name', (row) => {
     onScreen(row.key, row.panel ?? 0);
-    for (const [id, screen] of Object.entries(row.shown ?? {})) ctrl.screens.register(id as ScreenId, screen);
+    for (const [id, screen] of Object.entries(row.shown ?? {})) showScreen(ctrl, id as ScreenId, screen);
     ctrl.root.shareBtnActif = true;
     ctrl.root.shareTab = { title: 't', url: 'u' };
 
@@ -122,7 +122,7 @@ describe('back key', () => {
     expect(ctrl.platform.orientation.calls).toEqual(row.orientation ?? []);
     expect(ctrl.root.shareBtnActif).toBe(false);
     expect(ctrl.root.shareTab).toEqual({});
-    const webcams = ctrl.screens.get<ReturnType<typeof webcamScreen>>('scopeWebcams');
+    const webcams = ctrl.screens.get('scopeWebcams') as ReturnType<typeof webcamScreen> | undefined;
     if (webcams && (row.panel ?? 0) > 0) {
       expect(webcams.imgLoaded).toBe(true);
       expect(webcams.resetFilm).toHaveBeenCalledTimes(1);
@@ -180,7 +180,7 @@ describe('back key', () => {
     ctrl.root.clearWeatherEffect = () => calls.push('clear');
     ctrl.root.displayWeatherEffect = (kind) => calls.push(kind);
     const home = { refreshScrollers: vi.fn() };
-    ctrl.screens.register('scopeHome', home);
+    showScreen(ctrl, 'scopeHome', home);
 
     nav.goBackButton();
 
@@ -253,7 +253,7 @@ describe('changeMenu', () => {
     ctrl.flags.disableBackground = true;
     ctrl.flags.lastBackgroundSetted = '/photo/7.jpg';
     const home = { refreshScrollers: vi.fn() };
-    ctrl.screens.register('scopeHome', home);
+    showScreen(ctrl, 'scopeHome', home);
 
     nav.changeMenu(key, 'Selvarin');
 

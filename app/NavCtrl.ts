@@ -2,13 +2,16 @@ import { computed, reactive } from 'vue';
 import type { NavMenuScreen } from './navTypes';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, type RootState } from './rootState';
-import type { HomeScreen } from '../ctrl/home/types';
+import { PAGES_WITH_REAL_MENU, entryOfKey, groupOfKey, type MenuGroup } from './screens';
+import { toHome } from './screens/back';
+import { Timers } from './timers';
 
 // The navigation menu's controller (screen id "scopeNavMenu"): the menu panel and
 // its groups, the menu icon, the navigation operations, the deep links and the
 // back key. It lives as long as the root page.
 
-export type MenuGroup = 'meteo' | 'webcams' | 'webzine' | 'activite' | 'params';
+export type { MenuGroup };
+export { PAGES_WITH_REAL_MENU };
 
 /** Three lines, or the same lines drawn as an arrow on a dark or a light header. */
 export type MenuIconKind = 'lines' | 'arrow-dark' | 'arrow-light';
@@ -23,57 +26,8 @@ const GROUP_FLAGS = {
 
 const GROUPS = Object.keys(GROUP_FLAGS) as MenuGroup[];
 
-// The group that stays unfolded for the screen in front; the social networks
-// and the webzine are folded whatever the screen.
-const GROUP_OF_KEY: Record<string, MenuGroup> = {
-  meteo: 'meteo',
-  'meteo/previsions': 'meteo',
-  'meteo/historique': 'meteo',
-  'webcams-pradenne': 'webcams',
-  'webcams-ridired': 'webcams',
-  'webcams-kervalle': 'webcams',
-  'webcams/timelaps': 'webcams',
-  params: 'params',
-  alertes: 'params',
-};
-
-const WEBCAM_KEYS = ['webcams-pradenne', 'webcams-ridired', 'webcams-kervalle', 'webcams/timelaps'];
-
-/** Menu keys whose screens show a real menu behind the menu icon. */
-export const PAGES_WITH_REAL_MENU: readonly string[] = [
-  '',
-  'home',
-  'meteo/historique',
-  'meteo',
-  'meteo/previsions',
-  'webcams-pradenne',
-  'webcams-ridired',
-  'webcams-kervalle',
-  'webcams/timelaps',
-  'params',
-  'alertes',
-  'le-krvn',
-  'contact',
-];
-
 export const SUB_MENU_DELAY_MS = 100;
 export const HOME_ACTIVATION_DELAY_MS = 250;
-
-/** What the back key reads of the history screen. */
-export interface HistoriqueBackState {
-  isShared: boolean;
-}
-
-/** What the back key uses of a webcam or time-lapse screen. */
-export interface WebcamsBackState {
-  imgLoaded: boolean;
-  resetFilm(): void;
-}
-
-/** The notification overlay's closing, offered by the root controller once the overlay exists. */
-interface NotifOverlayHost {
-  closeNotifReceive?: () => void;
-}
 
 export const APP_SCHEME = 'slvrn:/';
 
@@ -97,7 +51,14 @@ export class NavCtrl implements NavMenuScreen {
     return 'arrow-light';
   });
 
+  private readonly timers = new Timers();
+
   constructor(private readonly ctrl: RootController) {}
+
+  /** The root page is gone (or the test is over): its pending delays stop. */
+  dispose(): void {
+    this.timers.dispose();
+  }
 
   get viewMenu(): number {
     return this.state.viewMenu;
@@ -158,10 +119,10 @@ export class NavCtrl implements NavMenuScreen {
   updateSubMenu(key: string): void {
     const { root } = this.ctrl;
     for (const g of GROUPS) root[GROUP_FLAGS[g]] = true;
-    setTimeout(() => {
-      const open = GROUP_OF_KEY[key];
+    this.timers.later(SUB_MENU_DELAY_MS, () => {
+      const open = groupOfKey(key);
       for (const g of GROUPS) root[GROUP_FLAGS[g]] = g === open;
-    }, SUB_MENU_DELAY_MS);
+    });
   }
 
   changeMenu(key: string, title: string): void {
@@ -218,7 +179,7 @@ export class NavCtrl implements NavMenuScreen {
   }
 
   goBackButton(): void {
-    const { root, flags, platform, screens } = this.ctrl;
+    const { root, flags } = this.ctrl;
     if (flags.isNotifActif) {
       this.closeNotification();
       return;
@@ -232,55 +193,13 @@ export class NavCtrl implements NavMenuScreen {
 
     const history = root.historyNav;
     const key = history && history.length > 0 ? history[history.length - 1].menu : '';
-    const panel = root.panel ?? 0;
-
-    if (isHomeKey(key)) {
-      platform.lifecycle.leaveApp();
-    } else if (key === 'meteo' || key === 'meteo/previsions') {
-      platform.orientation.lockPortrait();
+    const entry = entryOfKey(key);
+    if (!entry) {
       this.returnHome();
-    } else if (key === 'meteo/historique') {
-      const historique = screens.get<HistoriqueBackState>('scopeHistorique');
-      if (!historique) return;
-      if (historique.isShared) root.changeRules('/');
-      else this.returnHome();
-    } else if (WEBCAM_KEYS.includes(key)) {
-      const webcams = screens.get<WebcamsBackState>('scopeWebcams');
-      if (!webcams) return;
-      if (panel > 0) this.webcamStepBack(webcams, key, panel);
-      else this.returnHome();
-    } else if (key === 'alertes') {
-      if (!screens.isShown('scopeAlertes')) return;
-      if (panel > 0) {
-        root.panel = panel === 2 ? 0 : panel - 1;
-        platform.orientation.lockPortrait();
-      } else {
-        this.returnHome();
-      }
-    } else if (key === 'params' || key === 'le-krvn' || key === 'contact') {
-      platform.orientation.lockPortrait();
-      this.returnHome();
-    } else {
-      this.returnHome();
+      return;
     }
-  }
-
-  /**
-   * One step back inside a webcam screen. Leaving a video or panorama opened
-   * through a link goes to the screen's plain route, which builds it again in
-   * its main view; without parameters that navigation does nothing.
-   */
-  private webcamStepBack(webcams: WebcamsBackState, key: string, panel: number): void {
-    const { root, platform } = this.ctrl;
-    webcams.imgLoaded = true;
-    webcams.resetFilm();
-    if (panel === 2) {
-      root.panel = 0;
-    } else {
-      root.panel = panel - 1;
-      root.changeRules('/' + key);
-    }
-    platform.orientation.unlock();
+    const back = entry.back ?? toHome;
+    back({ ctrl: this.ctrl, entry, key, panel: root.panel ?? 0, returnHome: () => this.returnHome() });
   }
 
   returnHome(): void {
@@ -296,9 +215,8 @@ export class NavCtrl implements NavMenuScreen {
   }
 
   private closeNotification(): void {
-    const host = this.ctrl as RootController & NotifOverlayHost;
-    if (typeof host.closeNotifReceive === 'function') host.closeNotifReceive();
-    // Until the overlay exists there is nothing on screen to close; clearing the
+    if (this.ctrl.closeNotifReceive) this.ctrl.closeNotifReceive();
+    // Without the overlay there is nothing on screen to close; clearing the
     // flag keeps the back key from being stuck on it.
     else this.ctrl.flags.isNotifActif = false;
   }
@@ -312,10 +230,10 @@ export class NavCtrl implements NavMenuScreen {
   }
 
   private activateHomeLater(): void {
-    setTimeout(() => {
+    this.timers.later(HOME_ACTIVATION_DELAY_MS, () => {
       this.ctrl.activeViewHomePage();
-      this.ctrl.screens.get<HomeScreen>('scopeHome')?.refreshScrollers();
-    }, HOME_ACTIVATION_DELAY_MS);
+      this.ctrl.screens.get('scopeHome')?.refreshScrollers();
+    });
   }
 
   private trackView(title: string): void {

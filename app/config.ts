@@ -1,3 +1,5 @@
+import { isRecord } from './isRecord';
+
 // Every host, account, key and id of an outside service is a setting, read at
 // start-up from config.json beside index.html, so one build serves any deployment.
 
@@ -35,9 +37,6 @@ export const defaultConfig: AppConfig = {
   },
 };
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Merge a parsed config.json over the defaults. A field of the wrong type keeps

@@ -2,10 +2,10 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { AppCtrl } from './AppCtrl';
 import { defaultConfig, parseConfig, type AppConfig } from './config';
-import type { NavMenuScreen } from './navTypes';
 import { createBrowserPlatform } from './platform/browser';
 import { rootControllerKey } from './rootController';
 import { createAppRouter } from './routes';
+import { homeBackground } from '../ctrl/home/background';
 
 // Start of the app in the browser: the settings of this deployment, the
 // platform, the root controller, the router, the root page, then the signals.
@@ -38,7 +38,7 @@ async function start(): Promise<void> {
   const config = await loadConfig();
   // The platform first: its Back button listener has to run before the router's.
   const platform = createBrowserPlatform(config);
-  const ctrl = new AppCtrl(platform, config);
+  const ctrl = new AppCtrl(platform, config, { background: homeBackground });
   const router = createAppRouter(ctrl);
 
   const app = createApp(App, { ctrl });
@@ -49,7 +49,7 @@ async function start(): Promise<void> {
 
   ctrl.initAppCtrl();
 
-  const navMenu = () => ctrl.screens.get<NavMenuScreen>('scopeNavMenu');
+  const navMenu = () => ctrl.screens.get('scopeNavMenu');
   const { lifecycle } = platform;
   lifecycle.onReady(() => ctrl.deviceReady());
   lifecycle.onOffline(() => ctrl.setUserOffline());

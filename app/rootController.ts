@@ -4,8 +4,9 @@ import type { DataServer } from './dataServer';
 import type { Platform } from './platform/types';
 import type { AppFlags, RootState } from './rootState';
 import type { RouterPort } from './routerPort';
-import type { ScreenRegistry } from './screens';
-import type { HomeContentState, HomeLayout } from '../ctrl/home/types';
+import type { HomeContentState, HomeLayout } from './activation';
+import type { NavMenuScreen } from './navTypes';
+import type { ScreenRegistry } from './screens/registry';
 
 /**
  * The root controller `AppCtrl` (screen id "appContent") as the screens, the
@@ -42,6 +43,28 @@ export interface RootController {
   disposeHomePage(): void;
   /** The user-facing address of a Weather Underground icon. */
   iconAddress(name: string): string;
+
+  // Services that come with their own screens and overlays. Each is optional
+  // until the root controller carries it; callers skip what is not there.
+
+  /** Closes the notification overlay (and activates the home screen behind it). */
+  closeNotifReceive?(): void;
+  /** Opens the notification overlay on an alert. */
+  openLastNotif?(title: string, message: string, picture: string | undefined): void;
+  /** Another background photo: `prev`/`next` walk the current feed; `tags` 0 keeps the current key. */
+  getPhotoByTags?(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void;
+  /** The owner's pages on the social networks (the menu's "Réseaux sociaux"). */
+  openUrlFacebook?(): void;
+  openUrlFlickr?(): void;
+  openUrlInstagram?(): void;
+  openUrlTwitter?(): void;
+}
+
+declare module './screens/types' {
+  interface ScreenContracts {
+    appContent: RootController;
+    scopeNavMenu: NavMenuScreen;
+  }
 }
 
 /** The root page provides its controller under this key to every view below it. */

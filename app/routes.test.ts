@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
 import { NavCtrl, PAGES_WITH_REAL_MENU } from './NavCtrl';
 import { createAppRouter, menuKeyOf, routeTable } from './routes';
-import { createTestRoot, type TestRoot } from '../ctrl/home/testRoot';
+import { createTestRoot, type TestRoot } from './testing/testRoot';
 
 describe('menu key', () => {
   it.each([

@@ -2,7 +2,10 @@ import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { createRouter, createWebHistory, useRoute, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { RootController } from './rootController';
 import type { RouterPort } from './routerPort';
+import { SCREENS, menuKeyOf, type ScreenEntry } from './screens';
 import Placeholder from '../partials/placeholder.vue';
+
+export { menuKeyOf };
 
 // Every screen of the app is a route: its path names the screen, its title goes
 // into the header and its menu key tells the menu, the header and the back key
@@ -14,42 +17,18 @@ export interface AppRoute {
   screen: Component;
 }
 
-const home = defineAsyncComponent(() => import('../partials/home.vue'));
-
-// Screens still to come show the placeholder, so that the header already
-// carries their title and the back key already knows their key.
-export const routeTable: readonly AppRoute[] = [
-  { path: '/', title: 'Selvarin', screen: home },
-  { path: '/home', title: 'Selvarin', screen: home },
-  { path: '/meteo', title: 'Météo en direct', screen: Placeholder },
-  { path: '/meteo/historique', title: 'Historique météo', screen: Placeholder },
-  { path: '/meteo/historique/:year/:month/:day', title: 'Historique météo', screen: Placeholder },
-  { path: '/meteo/previsions', title: 'Prévisions météo', screen: Placeholder },
-  { path: '/webcams-pradenne', title: 'Webcam de Pradenne', screen: Placeholder },
-  { path: '/webcams-pradenne/:type/:time', title: 'Webcam de Pradenne', screen: Placeholder },
-  { path: '/webcams-ridired', title: 'Webcam de Ostrelle Terminus', screen: Placeholder },
-  { path: '/webcams-ridired/:type/:time', title: 'Webcam de Ostrelle Terminus', screen: Placeholder },
-  { path: '/webcams-kervalle', title: 'Webcam de Ostrelle', screen: Placeholder },
-  { path: '/webcams-kervalle/:type/:time', title: 'Webcam de Ostrelle', screen: Placeholder },
-  { path: '/webcams/timelaps', title: 'Timelapse des Webcams', screen: Placeholder },
-  { path: '/webcams/timelaps/:webcam', title: 'Timelapse des Webcams', screen: Placeholder },
-  { path: '/photos.old', title: 'Photos', screen: Placeholder },
-  { path: '/photos.old/:photoset_id', title: 'Photos', screen: Placeholder },
-  { path: '/photos.old/:photoset_id/:server/:id/:secret', title: 'Photos', screen: Placeholder },
-  { path: '/params', title: 'Paramètres', screen: Placeholder },
-  { path: '/alertes', title: 'Alertes', screen: Placeholder },
-  { path: '/le-krvn', title: 'Qui sommes-nous ?', screen: Placeholder },
-  { path: '/contact', title: 'Nous contacter ?', screen: Placeholder },
-];
-
-/** The route pattern without its leading "/" and its parameter segments; "home" for "/". */
-export function menuKeyOf(pattern: string): string {
-  const key = pattern
-    .split('/')
-    .filter((segment) => segment !== '' && !segment.startsWith(':'))
-    .join('/');
-  return key === '' ? 'home' : key;
+// One lazily loaded component per screen, shared by its routes. A screen without
+// a view yet shows the placeholder, so that the header already carries its title
+// and the back key already knows its key.
+function screenComponent(entry: ScreenEntry): Component {
+  return entry.view ? defineAsyncComponent(entry.view) : Placeholder;
 }
+
+/** Every route of the app, from the screen manifest. */
+export const routeTable: readonly AppRoute[] = SCREENS.flatMap((entry) => {
+  const screen = screenComponent(entry);
+  return entry.paths.map((path) => ({ path, title: entry.title, screen }));
+});
 
 declare module 'vue-router' {
   interface RouteMeta {

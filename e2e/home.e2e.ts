@@ -85,7 +85,7 @@ describe('home screen', () => {
       await screenshot(page, 'home-carousel');
 
       // a new reading plays once on the dial and is gone when it has played
-      await page.evaluate(() => window.__selvarin!.ctrl.screens.get<{ playNewReading(k: string): void }>('scopeHome')!.playNewReading('pulse'));
+      await page.evaluate(() => window.__selvarin!.ctrl.screens.get('scopeHome')!.playNewReading('pulse'));
       await page.locator('.dial-pulse').waitFor();
       await page.locator('.dial-new-reading').waitFor({ state: 'detached', timeout: 3000 });
       expect(errors).toEqual([]);

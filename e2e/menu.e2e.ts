@@ -195,14 +195,14 @@ describe('deep links', () => {
     try {
       await page.evaluate(() => {
         const { ctrl } = window.__selvarin!;
-        ctrl.screens.get<{ handleOpenURL(l: string): void }>('scopeNavMenu')!.handleOpenURL(`${ctrl.flags.hostWEB}/meteo/historique/2015/7/14`);
+        ctrl.screens.get('scopeNavMenu')!.handleOpenURL(`${ctrl.flags.hostWEB}/meteo/historique/2015/7/14`);
       });
       await expect.poll(() => path(page)).toBe('/meteo/historique/2015/7/14');
       expect(await titlePage(page)).toBe('Historique météo');
       expect(await page.evaluate(() => window.__selvarin!.ctrl.flags.disableBackground)).toBe(true);
 
       await page.evaluate(() => {
-        window.__selvarin!.ctrl.screens.get<{ handleOpenURL(l: string): void }>('scopeNavMenu')!.handleOpenURL('slvrn://nulle-part');
+        window.__selvarin!.ctrl.screens.get('scopeNavMenu')!.handleOpenURL('slvrn://nulle-part');
       });
       await expect.poll(() => path(page)).toBe('/');
       expect(await titlePage(page)).toBe('Selvarin');

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { rootControllerKey } from '../app/rootController';
 import type { ForecastDocument, WeatherRecord } from '../app/rootState';
-import { createTestRoot, type TestRoot } from '../ctrl/home/testRoot';
+import { createTestRoot, type TestRoot } from '../app/testing/testRoot';
 import Home from './home.vue';
 
 // The home view over odd documents from the data server: it shows what it has
@@ -99,7 +99,7 @@ describe('home view', () => {
       }),
     });
     const w = await mountHome();
-    ctrl.screens.get<{ viewAlerteToday(): void }>('scopeHome')!.viewAlerteToday();
+    ctrl.screens.get('scopeHome')!.viewAlerteToday();
     await flushPromises();
     await vi.waitFor(() => expect(w.find('.home-alerts').exists()).toBe(true));
     expect(w.find('.home-alerts .title-bar').text()).toBe('Alertes du jour');

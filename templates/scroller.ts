@@ -1,6 +1,6 @@
 import BScroll from '@better-scroll/core';
 import type { RootController } from '../app/rootController';
-import { attachPullGesture, type PullScroller } from '../ctrl/home/pull';
+import { attachPullGesture, type PullScroller } from '../app/pull';
 
 // The view-level adapter of the scrolling views: a BetterScroll instance on a
 // wrapper element, measured again whenever its content changes size, wired to

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../app/platform/testing';
 import { ALERTS_LOG_LINE, HomeCtrl, alertsToShow, nextMarkerAngle, type HomeScroller } from './HomeCtrl';
-import { createTestRoot, type TestRoot } from './testRoot';
+import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
 
 let ctrl: TestRoot;
 

@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
 import { shouldPresentApp, writePresentationMark } from '../../app/settings';
+import { Timers } from '../../app/timers';
 import { bearingOfCode } from '../../app/units';
-import { lazyPictureLoader } from './pull';
 import type { HomeScreen, NewReadingAnimation } from './types';
 
 // The home screen's controller (screen id "scopeHome"): the station's readings
@@ -34,11 +34,6 @@ export interface SentAlert {
 export interface AlertesDocument {
   error?: number | string;
   data?: unknown;
-}
-
-/** The notification overlay's opener, offered by the root controller once the overlay exists. */
-interface NotifOpener {
-  openLastNotif?: (title: string, message: string, picture: string | undefined) => void;
 }
 
 /** What the view asks the menu to do when a link block is built or tapped. */
@@ -90,8 +85,7 @@ export class HomeCtrl implements HomeScreen {
   private myScroll: HomeScroller | null = null;
   private myScrollPrev: HomeScroller | null = null;
   private presentationStarted = false;
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private disposed = false;
+  private readonly timers = new Timers();
 
   constructor(private readonly ctrl: RootController) {}
 
@@ -103,7 +97,6 @@ export class HomeCtrl implements HomeScreen {
   build(view: HomeView): void {
     const { root, flags, platform, homeContent } = this.ctrl;
     if (!flags.firstLoad) platform.orientation.lockPortrait();
-    lazyPictureLoader()?.resetCounter();
     this.presentationStarted = false;
     // The theme may have changed on the settings screen.
     this.later(THEME_DELAY_MS, () => {
@@ -124,9 +117,7 @@ export class HomeCtrl implements HomeScreen {
 
   /** The screen is left: its timers stop with it. */
   dispose(): void {
-    this.disposed = true;
-    for (const t of this.timers) clearTimeout(t);
-    this.timers.clear();
+    this.timers.dispose();
     this.myScroll = null;
     this.myScrollPrev = null;
   }
@@ -155,10 +146,9 @@ export class HomeCtrl implements HomeScreen {
 
   /** Today's alert in the notification overlay. Until the overlay exists, nothing opens. */
   openAlerteToday(alert: SentAlert): void {
-    const opener = this.ctrl as RootController & NotifOpener;
-    if (typeof opener.openLastNotif !== 'function') return;
+    if (!this.ctrl.openLastNotif) return;
     const text = alert.infos !== undefined && alert.infos !== null && alert.infos !== '' ? alert.infos : (alert.msg ?? '');
-    opener.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
+    this.ctrl.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
   }
 
   presentAppFirstLoad(): void {
@@ -223,20 +213,13 @@ export class HomeCtrl implements HomeScreen {
 
   /** A horizontal swipe on the screen: the previous (right) or next (left) background photo. */
   swipePhoto(direction: 'left' | 'right'): void {
-    const photos = this.ctrl as RootController & {
-      getPhotoByTags?: (tags: 0 | string[], prev: boolean, next: boolean, event?: unknown) => void;
-    };
-    if (typeof photos.getPhotoByTags !== 'function') return;
+    const photos = this.ctrl;
+    if (!photos.getPhotoByTags) return;
     if (direction === 'right') photos.getPhotoByTags(0, true, false);
     else photos.getPhotoByTags(0, false, true);
   }
 
   private later(ms: number, fn: () => void): void {
-    if (this.disposed) return;
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 }

@@ -1,4 +1,5 @@
 import type { RootController } from '../../app/rootController';
+import type { BackgroundPhotos } from '../../app/refresh';
 import { sprintf } from '../../app/units';
 
 // The background step of a refresh pass. For now it does only what the refresh
@@ -60,3 +61,6 @@ export function imageHome(scope: RootController): void {
   if (scope.flags.disableBackground) return;
   scope.platform.splash.hide();
 }
+
+/** What the root controller asks of the home screen's photo at every refresh pass. */
+export const homeBackground: BackgroundPhotos = { getBackgroundFlickr, imageHome };

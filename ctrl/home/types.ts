@@ -16,22 +16,8 @@ export interface HomeScreen {
   playNewReading(kind: NewReadingAnimation): void;
 }
 
-/** The home layout computed by disposeHomePage, read by the home view. Sizes in layout pixels. */
-export interface HomeLayout {
-  dial: number;
-  ring: number;
-  disc: number;
-  icon: number;
-  /** Top of the details block (carousel: screen height - 80; text theme: screen height). */
-  detailsTop: number;
-  /** Top of the wind and temperature block of the text theme (screen height - 100). */
-  textBlockTop: number;
-}
-
-/** Visibility of the home content, driven by the activation; reset when the screen is built. */
-export interface HomeContentState {
-  /** The content takes part in the layout (display). */
-  displayed: boolean;
-  /** The content and the dial fade to fully opaque (over 1 s). */
-  opaque: boolean;
+declare module '../../app/screens/types' {
+  interface ScreenContracts {
+    scopeHome: HomeScreen;
+  }
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreFullError } from '../types';
 import { createDatePicker, createDialogs } from './dialogs';
 import { createFetchHttp } from './http';
+import { createVideoPlayer } from './layers';
 import { createBrowserLifecycle } from './lifecycle';
 import { createLocalStore } from './store';
 
@@ -108,6 +109,27 @@ describe('the lifecycle signals', () => {
     offBack();
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(seen).toEqual(['offline', 'online', 'back']);
+  });
+
+  it('lets a full-screen video take the back key: the app hears it only once the video is closed', () => {
+    document.body.innerHTML = '';
+    const video = createVideoPlayer(window);
+    const lifecycle = createBrowserLifecycle(window, { takesBackKey: () => video.closeIfOpen() });
+    const ends: string[] = [];
+    let backs = 0;
+    lifecycle.onBackKey(() => backs++);
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    video.play('/demo/film.mp4', { orientation: 'landscape', onEnd: () => ends.push('end'), onError: () => ends.push('error') });
+    expect(document.querySelector('.slv-video-layer')).not.toBeNull();
+
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('.slv-video-layer')).toBeNull();
+    expect(ends).toEqual(['end']);
+    expect(backs).toBe(0);
+
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(backs).toBe(1);
+    expect(ends).toEqual(['end']);
   });
 });
 

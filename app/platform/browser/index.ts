@@ -164,8 +164,10 @@ const push: PushPort = {
 };
 
 export function createBrowserPlatform(config: AppConfig): Platform {
+  // While a video plays full screen the back key closes it, as a phone's own player does.
+  const video = createVideoPlayer(window);
   return {
-    lifecycle: createBrowserLifecycle(window),
+    lifecycle: createBrowserLifecycle(window, { takesBackKey: () => video.closeIfOpen() }),
     splash,
     orientation,
     device: createDevice(),
@@ -178,7 +180,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     browser: createInAppBrowser(window),
     links: createLinks(),
     share: createShare(),
-    video: createVideoPlayer(window),
+    video,
     push,
     datePicker: createDatePicker(document),
   };

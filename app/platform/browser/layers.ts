@@ -54,9 +54,21 @@ function nativeHls(video: HTMLVideoElement): boolean {
   return video.canPlayType('application/vnd.apple.mpegurl') !== '';
 }
 
-export function createVideoPlayer(win: Window = window): VideoPlayerPort {
+/** The full-screen player; a phone's back key closes it before the app hears of the key. */
+export interface BrowserVideoPlayer extends VideoPlayerPort {
+  /** Closes the playing video, as its "Fermer" would; false when none plays. */
+  closeIfOpen(): boolean;
+}
+
+export function createVideoPlayer(win: Window = window): BrowserVideoPlayer {
   const doc = win.document;
+  let closeCurrent: (() => void) | null = null;
   return {
+    closeIfOpen() {
+      if (!closeCurrent) return false;
+      closeCurrent();
+      return true;
+    },
     play(url: string, options: VideoOptions) {
       ensurePlatformStyle(doc);
       doc.querySelector('.slv-video-layer')?.remove();
@@ -76,6 +88,7 @@ export function createVideoPlayer(win: Window = window): VideoPlayerPort {
       const finish = () => {
         if (done) return;
         done = true;
+        if (closeCurrent === finish) closeCurrent = null;
         destroyHls();
         video.pause();
         layer.remove();
@@ -94,6 +107,7 @@ export function createVideoPlayer(win: Window = window): VideoPlayerPort {
       video.addEventListener('ended', finish);
       video.addEventListener('error', () => fail(video.error));
       close.addEventListener('click', finish);
+      closeCurrent = finish;
 
       void layer.requestFullscreen?.().then(
         () => (win.screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> })?.lock?.('landscape').catch(() => {}),

@@ -1,4 +1,5 @@
-import type { LifecyclePort, Unsubscribe } from '../types';
+import { Signal } from '../signal';
+import type { LifecyclePort } from '../types';
 
 // The phone's lifecycle signals, as a browser gives them. The ready signal comes
 // once the page is parsed (and to a late listener as well, as a phone's does);
@@ -6,27 +7,7 @@ import type { LifecyclePort, Unsubscribe } from '../types';
 // connection gets the offline signal at start. The browser's Back button and
 // the Escape key are the hardware back key.
 
-class Signal {
-  private readonly handlers = new Set<() => void>();
-  add(handler: () => void): Unsubscribe {
-    this.handlers.add(handler);
-    return () => {
-      this.handlers.delete(handler);
-    };
-  }
-  has(handler: () => void): boolean {
-    return this.handlers.has(handler);
-  }
-  fire(): void {
-    for (const h of [...this.handlers]) {
-      try {
-        h();
-      } catch (error) {
-        console.error(error);
-      }
-    }
-  }
-}
+const reportFault = (error: unknown) => console.error(error);
 
 interface RouterHistoryState {
   position?: unknown;
@@ -37,14 +18,23 @@ function positionOf(state: unknown): number | undefined {
   return typeof p === 'number' ? p : undefined;
 }
 
-export function createBrowserLifecycle(win: Window = window): LifecyclePort {
+export interface BrowserLifecycleOptions {
+  /** A layer of the page (the video player) that takes the back key for itself: true when it did. */
+  takesBackKey?: () => boolean;
+}
+
+export function createBrowserLifecycle(win: Window = window, options: BrowserLifecycleOptions = {}): LifecyclePort {
   const signals = {
-    ready: new Signal(),
-    resume: new Signal(),
-    back: new Signal(),
-    menu: new Signal(),
-    offline: new Signal(),
-    online: new Signal(),
+    ready: new Signal(reportFault),
+    resume: new Signal(reportFault),
+    back: new Signal(reportFault),
+    menu: new Signal(reportFault),
+    offline: new Signal(reportFault),
+    online: new Signal(reportFault),
+  };
+  const backKey = () => {
+    if (options.takesBackKey?.()) return;
+    signals.back.fire();
   };
   let ready = false;
   // Offline when the page was ready, and no online event since: a listener that
@@ -72,14 +62,14 @@ export function createBrowserLifecycle(win: Window = window): LifecyclePort {
   });
   win.addEventListener('keydown', (e) => {
     if (e.defaultPrevented) return;
-    if (e.key === 'Escape') signals.back.fire();
+    if (e.key === 'Escape') backKey();
     else if (e.key === 'ContextMenu') {
       e.preventDefault();
       signals.menu.fire();
     }
   });
 
-  const history = installBackButton(win, () => signals.back.fire());
+  const history = installBackButton(win, backKey);
 
   return {
     onReady(handler) {

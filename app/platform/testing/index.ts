@@ -20,6 +20,7 @@ import type {
   VideoOptions,
   VideoPlayerPort,
 } from '../types';
+import { Signal } from '../signal';
 import { TestHttp } from './http';
 import { TestStore } from './store';
 
@@ -28,20 +29,6 @@ export { TestStore, type StoreMode } from './store';
 
 // A recording double of every port: a test phone whose every call is written
 // down and whose every signal, answer and fault the test decides.
-
-class Signal<A extends unknown[] = []> {
-  private readonly handlers = new Set<(...args: A) => void>();
-  add(handler: (...args: A) => void): Unsubscribe {
-    this.handlers.add(handler);
-    return () => this.handlers.delete(handler);
-  }
-  fire(...args: A): void {
-    for (const h of [...this.handlers]) h(...args);
-  }
-  get count(): number {
-    return this.handlers.size;
-  }
-}
 
 export type LifecycleSignal = 'ready' | 'resume' | 'back' | 'menu' | 'offline' | 'online';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCtrl } from '../../app/AppCtrl';
-import { defaultConfig } from '../../app/config';
+import { AppCtrl } from './AppCtrl';
+import { defaultConfig } from './config';
 import {
   TestHomeScreen,
   conditionsDocument,
@@ -8,8 +8,10 @@ import {
   serveStation,
   stationDocument,
   type TestPlatform,
-} from '../../app/platform/testing';
-import { memoryRouter } from '../../app/routerPort';
+} from './platform/testing';
+import { memoryRouter } from './routerPort';
+import { showScreen } from './testing/testRoot';
+import { homeBackground } from '../ctrl/home/background';
 import { buildStationRecord, contentFullyShown } from './refresh';
 
 const STATION = '/app/appKRVN.json';
@@ -24,7 +26,7 @@ function build(store: Record<string, string> = {}) {
   platform = createTestPlatform({ store });
   serveStation(platform.http);
   router = memoryRouter('/');
-  ctrl = new AppCtrl(platform, { ...defaultConfig, iconHost: 'https://icons.example' }, { router });
+  ctrl = new AppCtrl(platform, { ...defaultConfig, iconHost: 'https://icons.example' }, { router, background: homeBackground });
 }
 
 beforeEach(() => {
@@ -111,7 +113,7 @@ describe('a refresh pass', () => {
 
   it('assumes a connection when the phone has no network state service', () => {
     platform = createTestPlatform({ network: false });
-    ctrl = new AppCtrl(platform, defaultConfig, { router });
+    ctrl = new AppCtrl(platform, defaultConfig, { router, background: homeBackground });
     ctrl.refreshApp();
     expect(platform.http.requests).toHaveLength(3);
   });
@@ -227,8 +229,8 @@ describe('the background step', () => {
     ];
     for (const [path, onlyWeather, webcams, meteo] of cases) {
       const calls = { webcams: 0, meteo: 0 };
-      ctrl.screens.register('scopeWebcams', { getWebcams: () => calls.webcams++ });
-      ctrl.screens.register('scopeMeteo', { getMeteo: () => calls.meteo++ });
+      showScreen(ctrl, 'scopeWebcams', { getWebcams: () => calls.webcams++ });
+      showScreen(ctrl, 'scopeMeteo', { getMeteo: () => calls.meteo++ });
       router.path = path;
       ctrl.root.refresh = 0;
       ctrl.refreshApp(onlyWeather);
@@ -256,13 +258,13 @@ describe('the 5000 ms check', () => {
     ['home faded in', '/', () => showHome(true), true],
     ['home still fading', '/', () => showHome(false), false],
     ['home not built', '/home', () => {}, false],
-    ['live weather', '/meteo', () => ctrl.screens.register('scopeMeteo', {}), true],
-    ['history', '/meteo/historique/2015/7/14', () => ctrl.screens.register('scopeHistorique', {}), true],
-    ['photos', '/photos.old', () => ctrl.screens.register('scopePhotos', {}), true],
-    ['webcams', '/webcams-ridired', () => ctrl.screens.register('scopeWebcams', {}), true],
-    ['time-lapse', '/webcams/timelaps', () => ctrl.screens.register('scopeWebcams', {}), false],
-    ['forecasts', '/meteo/previsions', () => ctrl.screens.register('scopePrevisions', {}), false],
-    ['alerts', '/alertes', () => ctrl.screens.register('scopeAlertes', {}), false],
+    ['live weather', '/meteo', () => showScreen(ctrl, 'scopeMeteo'), true],
+    ['history', '/meteo/historique/2015/7/14', () => showScreen(ctrl, 'scopeHistorique'), true],
+    ['photos', '/photos.old', () => showScreen(ctrl, 'scopePhotos'), true],
+    ['webcams', '/webcams-ridired', () => showScreen(ctrl, 'scopeWebcams'), true],
+    ['time-lapse', '/webcams/timelaps', () => showScreen(ctrl, 'scopeWebcams'), false],
+    ['forecasts', '/meteo/previsions', () => showScreen(ctrl, 'scopePrevisions'), false],
+    ['alerts', '/alertes', () => showScreen(ctrl, 'scopeAlertes'), false],
   ])('on %s (%s)', async (_name, path, show, shown) => {
     router.path = path;
     show();

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachPullGesture, eventScroll, eventScrollEnd, setLazyPictureLoader, type PullScroller } from './pull';
-import { createTestRoot, type TestRoot } from './testRoot';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { attachPullGesture, eventScroll, eventScrollEnd, type PullScroller } from './pull';
+import { createTestRoot, showScreen, type TestRoot } from './testing/testRoot';
 
 let ctrl: TestRoot;
 const MAX = -1200;
@@ -9,8 +9,6 @@ beforeEach(() => {
   ctrl = createTestRoot();
   ctrl.root.beforeRefresh = 0;
 });
-
-afterEach(() => setLazyPictureLoader(null));
 
 /** A finger drags the content through these offsets, then lets go. */
 function pull(offsets: number[]) {
@@ -41,7 +39,7 @@ describe('pull to refresh', () => {
 
   it('the pull refresh lays the home out again and shows its content when the home is shown', () => {
     const home = { refreshScrollers: vi.fn() };
-    ctrl.screens.register('scopeHome', home);
+    showScreen(ctrl, 'scopeHome', home);
     pull([80]);
     expect(ctrl.refreshApp).toHaveBeenCalledWith();
     expect(ctrl.disposeHomePage).toHaveBeenCalledTimes(1);
@@ -64,34 +62,37 @@ describe('pull to refresh', () => {
 
 describe('bottom of the content', () => {
   function shownScreens() {
-    const screens = {
-      scopeWebcams: { reloadScrollWebcams: vi.fn() },
-      scopePhotos: { reloadScrollPhotos: vi.fn() },
-      scopeMeteo: { reloadScrollMeteo: vi.fn() },
-      scopeHistorique: { reloadScrollHistorique: vi.fn() },
+    return {
+      scopeWebcams: showScreen(ctrl, 'scopeWebcams', { reloadScrollWebcams: vi.fn() }),
+      scopePhotos: showScreen(ctrl, 'scopePhotos', { reloadScrollPhotos: vi.fn() }),
+      scopeMeteo: showScreen(ctrl, 'scopeMeteo', { reloadScrollMeteo: vi.fn() }),
+      scopeHistorique: showScreen(ctrl, 'scopeHistorique', { reloadScrollHistorique: vi.fn() }),
     };
-    for (const [id, s] of Object.entries(screens)) ctrl.screens.register(id as keyof typeof screens, s);
-    return screens;
   }
 
-  it('reaching the lowest offset signals the lazy pictures and calls the reload hook of every screen shown, once', () => {
+  it.each([
+    ['/webcams-pradenne', 'scopeWebcams', 'reloadScrollWebcams'],
+    ['/webcams-kervalle/video/1450000000', 'scopeWebcams', 'reloadScrollWebcams'],
+    ['/photos.old/72157', 'scopePhotos', 'reloadScrollPhotos'],
+    ['/meteo', 'scopeMeteo', 'reloadScrollMeteo'],
+    ['/meteo/historique/2015/7/14', 'scopeHistorique', 'reloadScrollHistorique'],
+  ] as const)('on %s, reaching the lowest offset calls the reload hook of %s once', (path, id, hook) => {
     const screens = shownScreens();
-    const loader = { check: vi.fn(), resetCounter: vi.fn() };
-    setLazyPictureLoader(loader);
+    ctrl.router.path = path;
 
     pull([-600, MAX]);
-    eventScrollEnd(ctrl);
 
-    expect(loader.check).toHaveBeenCalledTimes(1);
-    expect(screens.scopeWebcams.reloadScrollWebcams).toHaveBeenCalledExactlyOnceWith('all');
-    expect(screens.scopePhotos.reloadScrollPhotos).toHaveBeenCalledTimes(1);
-    expect(screens.scopeMeteo.reloadScrollMeteo).toHaveBeenCalledTimes(1);
-    expect(screens.scopeHistorique.reloadScrollHistorique).toHaveBeenCalledTimes(1);
+    for (const [other, screen] of Object.entries(screens)) {
+      const fn = Object.values(screen)[0] as ReturnType<typeof vi.fn>;
+      expect(fn, other).toHaveBeenCalledTimes(other === id ? 1 : 0);
+    }
+    if (hook === 'reloadScrollWebcams') expect(screens.scopeWebcams.reloadScrollWebcams).toHaveBeenCalledWith('all');
     expect(ctrl.refreshApp).not.toHaveBeenCalled();
   });
 
   it('a momentum that ends at the bottom counts too; a scroll short of it does not', () => {
     const screens = shownScreens();
+    ctrl.router.path = '/meteo';
     eventScroll(ctrl, -1199, MAX, false);
     eventScrollEnd(ctrl);
     expect(screens.scopeMeteo.reloadScrollMeteo).not.toHaveBeenCalled();
@@ -100,9 +101,18 @@ describe('bottom of the content', () => {
     expect(screens.scopeMeteo.reloadScrollMeteo).toHaveBeenCalledTimes(1);
   });
 
-  it('screens that are not shown, or have no hook, are skipped', () => {
-    ctrl.screens.register('scopeWebcams', {});
+  it('a screen that is not shown, has no hook, or whose hook fails is skipped', () => {
+    ctrl.router.path = '/webcams-ridired';
     expect(() => pull([MAX])).not.toThrow();
+    showScreen(ctrl, 'scopeWebcams', {});
+    expect(() => pull([MAX])).not.toThrow();
+    showScreen(ctrl, 'scopeWebcams', {
+      reloadScrollWebcams: () => {
+        throw new Error('panneau absent');
+      },
+    });
+    pull([MAX]);
+    expect(ctrl.platform.log.lines).toEqual(['webcam-ostrelle-terminus : panneau absent']);
     expect(ctrl.flags.bottomScrollRefresh).toBe(false);
   });
 });

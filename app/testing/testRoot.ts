@@ -1,13 +1,13 @@
 import { reactive } from 'vue';
 import { vi } from 'vitest';
-import { defaultConfig } from '../../app/config';
-import { DataServer } from '../../app/dataServer';
-import type { RootController } from '../../app/rootController';
-import { memoryRouter } from '../../app/routerPort';
-import { createAppFlags, createRootState } from '../../app/rootState';
-import { ScreenRegistry } from '../../app/screens';
-import { createTestPlatform, type TestPlatform } from '../../app/platform/testing';
-import type { HomeContentState, HomeLayout } from './types';
+import { defaultConfig } from '../config';
+import { DataServer } from '../dataServer';
+import type { RootController } from '../rootController';
+import { memoryRouter } from '../routerPort';
+import { createAppFlags, createRootState } from '../rootState';
+import { ScreenRegistry, type ScreenContracts, type ScreenId } from '../screens';
+import { createTestPlatform, type TestPlatform } from '../platform/testing';
+import type { HomeContentState, HomeLayout } from '../activation';
 
 // A small root controller for the navigation and home tests: the real root
 // state, flags and registry over the recording test phone, a memory router that
@@ -69,4 +69,11 @@ export function createTestRoot(options: { store?: Record<string, string>; hostWE
     iconAddress: (name: string) => `${defaultConfig.iconHost}/i/c/v4/${name}.svg`,
   };
   return ctrl;
+}
+
+/** Shows a screen through a double that has just what the code under test calls of its contract. */
+export function showScreen<Id extends ScreenId>(ctrl: RootController, id: Id, double: Partial<ScreenContracts[Id]> = {}): ScreenContracts[Id] {
+  const screen = double as ScreenContracts[Id];
+  ctrl.screens.register(id, screen);
+  return screen;
 }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppCtrl } from '../../app/AppCtrl';
-import { defaultConfig } from '../../app/config';
-import { TestHomeScreen, createTestPlatform, serveStation, type TestPlatform } from '../../app/platform/testing';
-import { memoryRouter } from '../../app/routerPort';
+import { AppCtrl } from './AppCtrl';
+import { defaultConfig } from './config';
+import { TestHomeScreen, createTestPlatform, serveStation, type TestPlatform } from './platform/testing';
+import { memoryRouter } from './routerPort';
+import { homeBackground } from '../ctrl/home/background';
 import { computeHomeLayout } from './activation';
-import type { HomeLayout } from './types';
+import type { HomeLayout } from './activation';
 
 let platform: TestPlatform;
 let ctrl: AppCtrl;
@@ -16,7 +17,7 @@ beforeEach(() => {
   platform = createTestPlatform();
   serveStation(platform.http);
   router = memoryRouter('/');
-  ctrl = new AppCtrl(platform, defaultConfig, { router });
+  ctrl = new AppCtrl(platform, defaultConfig, { router, background: homeBackground });
   home = new TestHomeScreen();
   ctrl.screens.register('scopeHome', home);
 });

@@ -1,5 +1,6 @@
-import type { RootController } from '../../app/rootController';
-import type { HomeScreen } from './types';
+import { guard } from './guard';
+import type { RootController } from './rootController';
+import { entryOfPath } from './screens';
 
 // The pull gesture shared by every scrolling content area (home, live weather,
 // history, photos, webcams): pulling the content 50 pixels down beyond its top
@@ -8,37 +9,6 @@ import type { HomeScreen } from './types';
 // Offsets: 0 at rest, positive when pulled down, negative when scrolled up.
 
 export const PULL_THRESHOLD = 50;
-
-/** The lazy picture loader of the webcam screens, once it exists, plugs in here. */
-export interface LazyPictureLoader {
-  /** Look at the pictures again (some may have come into view). */
-  check(): void;
-  /** Forget the pictures counted so far (a new home screen). */
-  resetCounter(): void;
-}
-
-let lazyPictures: LazyPictureLoader | null = null;
-
-export function setLazyPictureLoader(loader: LazyPictureLoader | null): void {
-  lazyPictures = loader;
-}
-
-export function lazyPictureLoader(): LazyPictureLoader | null {
-  return lazyPictures;
-}
-
-interface WebcamsReload {
-  reloadScrollWebcams?: (which: string) => void;
-}
-interface PhotosReload {
-  reloadScrollPhotos?: () => void;
-}
-interface MeteoReload {
-  reloadScrollMeteo?: () => void;
-}
-interface HistoriqueReload {
-  reloadScrollHistorique?: () => void;
-}
 
 /**
  * A move of a scroller. `fingerDown` tells whether the user holds the content:
@@ -62,18 +32,17 @@ export function eventScroll(ctrl: RootController, y: number, maxScrollY: number,
 }
 
 export function eventScrollEnd(ctrl: RootController): void {
-  const { flags, screens } = ctrl;
+  const { flags } = ctrl;
   if (flags.myScrollRefresh) {
     flags.myScrollRefresh = false;
     swipeRefresh(ctrl);
   }
   if (flags.bottomScrollRefresh) {
-    lazyPictures?.check();
     flags.bottomScrollRefresh = false;
-    screens.get<WebcamsReload>('scopeWebcams')?.reloadScrollWebcams?.('all');
-    screens.get<PhotosReload>('scopePhotos')?.reloadScrollPhotos?.();
-    screens.get<MeteoReload>('scopeMeteo')?.reloadScrollMeteo?.();
-    screens.get<HistoriqueReload>('scopeHistorique')?.reloadScrollHistorique?.();
+    // The screen in front measures its content again (and the webcams' lazy
+    // pictures look whether more of them came into view).
+    const screen = entryOfPath(ctrl.router.currentPath());
+    if (screen?.onPullBottom) guard(ctrl, screen.name, () => screen.onPullBottom?.(ctrl));
   }
 }
 
@@ -81,7 +50,7 @@ export function swipeRefresh(ctrl: RootController): void {
   ctrl.root.beforeRefresh = 1;
   ctrl.refreshApp();
   ctrl.disposeHomePage();
-  const home = ctrl.screens.get<HomeScreen>('scopeHome');
+  const home = ctrl.screens.get('scopeHome');
   if (home) {
     // The other screens' pull areas are always displayed; the home content may
     // still be waiting for its activation.

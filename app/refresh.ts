@@ -1,10 +1,10 @@
-import type { RootController } from '../../app/rootController';
-import type { ScreenId } from '../../app/screens';
-import type { ConditionsDocument, ForecastDocument, WeatherRecord } from '../../app/rootState';
-import { getIndiceWind } from '../../app/settings';
-import { COMPASS_BEARINGS, WIND_UNIT_LABELS, ktsToKmh, type WindUnit } from '../../app/units';
-import { getBackgroundFlickr } from './background';
-import type { HomeScreen } from './types';
+import { errorText, guard } from './guard';
+import { isRecord } from './isRecord';
+import type { RootController } from './rootController';
+import type { ConditionsDocument, ForecastDocument, WeatherRecord } from './rootState';
+import { entryOfPath } from './screens';
+import { getIndiceWind } from './settings';
+import { COMPASS_BEARINGS, WIND_UNIT_LABELS, ktsToKmh, type WindUnit } from './units';
 
 // The refresh cycle of the station documents: one pass asks for the readings,
 // the current conditions and (on a full pass) the ten-day forecast, all at once;
@@ -18,44 +18,32 @@ export const FORECAST_PATH = '/app/appKRVN_WU_forecast10day.json';
 /** Delay after the background step before the home content is checked. */
 export const CHECK_DELAY_MS = 5000;
 
-/** What a pass asks of the webcam screen ("scopeWebcams"). */
-export interface WebcamsScreen {
-  getWebcams(): void;
-}
-
-/** What a pass asks of the live weather screen ("scopeMeteo"). */
-export interface MeteoScreen {
-  getMeteo(): void;
+/** The home screen's photo of the coast, chosen by the background step of each pass. */
+export interface BackgroundPhotos {
+  /** Ends the pass: the conditions icon by day or night, and the photo for the weather. */
+  getBackgroundFlickr(
+    weather: string,
+    weatherNight: string,
+    lever: string | undefined,
+    coucher: string | undefined,
+    host: RootController,
+    locationPath: string,
+    onlyWeather: boolean,
+  ): void;
+  /** The hidden loader has finished loading the chosen photo. */
+  imageHome(host: RootController): void;
 }
 
 /** The root controller as the refresh cycle needs it. */
 export interface RefreshHost extends RootController {
+  readonly background: BackgroundPhotos;
   /** The home content is displayed and has finished fading in. */
   homeContentFullyShown(): boolean;
+  /** A delay owned by the root controller (stopped when it is disposed). */
+  later(ms: number, fn: () => void): void;
 }
-
-const WEBCAM_ROUTES = ['/webcams/timelaps', '/webcams-kervalle', '/webcams-ridired', '/webcams-pradenne'];
-
-// Screens whose main scrolling area is always fully shown once they are built.
-const SCROLLING_SCREENS: ScreenId[] = ['scopeMeteo', 'scopeHistorique', 'scopePhotos', 'scopeWebcams'];
 
 const UNKNOWN_CONDITIONS = { weather: 'unknown', icon: 'unknown', icon_night: 'nt_unknown' };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function isHomePath(path: string): boolean {
-  return path === '' || path === '/' || path === '/home';
-}
-
-function guard(host: RootController, what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (error) {
-    host.platform.log.log(`${what} : ${error instanceof Error ? error.message : String(error)}`);
-  }
-}
 
 function noConnection(host: RootController): boolean {
   if (!host.platform.network) return false;
@@ -97,7 +85,7 @@ function takeStationRecord(host: RefreshHost, answer: Record<string, unknown>): 
   root.weather = record;
   const date = String(record.date);
   if (date !== flags.lastDateWeather) {
-    const home = host.screens.get<HomeScreen>('scopeHome');
+    const home = host.screens.get('scopeHome');
     if (home) guard(host, 'animation', () => home.playNewReading(flags.isAndroid === true ? 'pulse' : 'flash'));
     flags.lastDateWeather = date;
   }
@@ -128,15 +116,8 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   });
 
   if (!onlyWeather) {
-    const path = host.router.currentPath();
-    if (WEBCAM_ROUTES.some((r) => path.includes(r))) {
-      const webcams = host.screens.get<WebcamsScreen>('scopeWebcams');
-      if (webcams) guard(host, 'webcams', () => webcams.getWebcams());
-    }
-    if (path === '/meteo') {
-      const meteo = host.screens.get<MeteoScreen>('scopeMeteo');
-      if (meteo) guard(host, 'meteo', () => meteo.getMeteo());
-    }
+    const screen = entryOfPath(host.router.currentPath());
+    if (screen?.onFullRefresh) guard(host, screen.name, () => screen.onFullRefresh?.(host));
     if (!root.wu) root.wu = {};
     void host.dataServer.getJson(FORECAST_PATH).then((res) => {
       if (res.ok && isRecord(res.data)) root.wu = res.data as ForecastDocument;
@@ -161,7 +142,7 @@ export function callBackground(host: RefreshHost, onlyWeather: boolean): void {
   }
   const conditions = root.wu_actif!.current_observation!;
   try {
-    getBackgroundFlickr(
+    host.background.getBackgroundFlickr(
       conditions.icon as string,
       conditions.icon_night as string,
       root.weather?.leverSoleil,
@@ -175,25 +156,30 @@ export function callBackground(host: RefreshHost, onlyWeather: boolean): void {
     // every later pass refused.
     root.refresh = 0;
     root.beforeRefresh = 0;
-    host.platform.log.log(`background : ${error instanceof Error ? error.message : String(error)}`);
+    host.platform.log.log(`background : ${errorText(error)}`);
   }
-  setTimeout(() => {
+  host.later(CHECK_DELAY_MS, () => {
     if (contentFullyShown(host)) return;
     root.refresh = 0;
     root.beforeRefresh = 0;
     host.activeViewHomePage();
-  }, CHECK_DELAY_MS);
+  });
 }
 
 /**
  * Whether the first pull-to-refresh content area of the screen now shown is
  * fully shown. The home content counts once it is displayed and faded in; the
- * scrolling screens always do; screens without one (forecasts, alerts,
- * settings, contact, about, time-lapse) never do.
+ * scrolling screens always do once built; screens without one (forecasts,
+ * alerts, settings, contact, about, time-lapse) never do.
  */
 export function contentFullyShown(host: RefreshHost): boolean {
-  const path = host.router.currentPath();
-  if (path.includes('/webcams/timelaps')) return false;
-  if (isHomePath(path)) return host.screens.isShown('scopeHome') && host.homeContentFullyShown();
-  return SCROLLING_SCREENS.some((id) => host.screens.isShown(id));
+  const screen = entryOfPath(host.router.currentPath());
+  switch (screen?.pullArea) {
+    case 'home':
+      return host.screens.isShown('scopeHome') && host.homeContentFullyShown();
+    case 'scroll':
+      return screen.id !== undefined && host.screens.isShown(screen.id);
+    default:
+      return false;
+  }
 }

@@ -3,14 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppCtrl } from '../../app/AppCtrl';
-import { defaultConfig } from '../../app/config';
-import { createFetchHttp } from '../../app/platform/browser/http';
-import { createTestPlatform } from '../../app/platform/testing';
-import { memoryRouter } from '../../app/routerPort';
-import { ktsToKmh } from '../../app/units';
-import { buildServer } from '../../server/app';
-import { loadServerConfig } from '../../server/config';
+import { AppCtrl } from './AppCtrl';
+import { defaultConfig } from './config';
+import { createFetchHttp } from './platform/browser/http';
+import { createTestPlatform } from './platform/testing';
+import { memoryRouter } from './routerPort';
+import { homeBackground } from '../ctrl/home/background';
+import { ktsToKmh } from './units';
+import { buildServer } from '../server/app';
+import { loadServerConfig } from '../server/config';
 
 // A refresh pass against the real data server in demo mode, over real HTTP.
 process.env.LOG_LEVEL ??= 'warn';
@@ -41,7 +42,7 @@ describe.each([
   it('fills the three documents from the data server', async () => {
     const platform = createTestPlatform({ store: { windIndice: stored } });
     platform.http = createFetchHttp() as typeof platform.http;
-    const ctrl = new AppCtrl(platform, { ...defaultConfig, dataServerBase: base, requestTimeoutMs: 5000 }, { router: memoryRouter('/') });
+    const ctrl = new AppCtrl(platform, { ...defaultConfig, dataServerBase: base, requestTimeoutMs: 5000 }, { router: memoryRouter('/'), background: homeBackground });
     try {
       ctrl.refreshApp();
       await passEnded(ctrl);

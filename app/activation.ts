@@ -1,9 +1,30 @@
-import type { RootController } from '../../app/rootController';
-import type { HomeLayout, HomeScreen } from './types';
+import { guard } from './guard';
+import { Timers } from './timers';
+import type { RootController } from './rootController';
 
 // The home activation decides when the home content becomes visible, and during
 // start-up drives the retries of the refresh cycle: an activation without a
 // background photo starts another pass, one with a photo ends the start-up.
+
+/** The home layout computed by disposeHomePage, read by the home view. Sizes in layout pixels. */
+export interface HomeLayout {
+  dial: number;
+  ring: number;
+  disc: number;
+  icon: number;
+  /** Top of the details block (carousel: screen height - 80; text theme: screen height). */
+  detailsTop: number;
+  /** Top of the wind and temperature block of the text theme (screen height - 100). */
+  textBlockTop: number;
+}
+
+/** Visibility of the home content, driven by the activation; reset when the screen is built. */
+export interface HomeContentState {
+  /** The content takes part in the layout (display). */
+  displayed: boolean;
+  /** The content and the dial fade to fully opaque (over 1 s). */
+  opaque: boolean;
+}
 
 export const SHOW_DELAY_MS = 1000;
 export const FADE_DELAY_MS = 100;
@@ -35,7 +56,7 @@ export function computeHomeLayout(width: number, height: number, textTheme: bool
 
 export class HomeActivation {
   private fadeCompleteAt = Number.POSITIVE_INFINITY;
-  private periodic: ReturnType<typeof setInterval> | null = null;
+  private readonly timers = new Timers();
 
   constructor(
     private readonly host: ActivationHost,
@@ -59,24 +80,24 @@ export class HomeActivation {
       if (!flags.majChecked) this.guard('checkIfMAJ', () => this.host.checkIfMAJ());
     }
 
-    setTimeout(() => {
+    this.timers.later(SHOW_DELAY_MS, () => {
       this.host.homeContent.displayed = true;
       this.refreshHomeScreen();
       if (!flags.autoRefresh) {
         flags.autoRefresh = true;
         // For the life of the app, whatever screen is shown.
-        this.periodic = setInterval(() => this.host.refreshApp(true), PERIODIC_REFRESH_MS);
+        this.timers.every(PERIODIC_REFRESH_MS, () => this.host.refreshApp(true));
       }
-      setTimeout(() => {
+      this.timers.later(FADE_DELAY_MS, () => {
         this.host.homeContent.opaque = true;
         this.fadeCompleteAt = Date.now() + FADE_MS;
         this.guard('fade', this.onFadeIn);
-        setTimeout(() => {
+        this.timers.later(PRESENT_DELAY_MS, () => {
           const home = this.home();
           if (home) this.guard('presentation', () => home.presentAppFirstLoad());
-        }, PRESENT_DELAY_MS);
-      }, FADE_DELAY_MS);
-    }, SHOW_DELAY_MS);
+        });
+      });
+    });
   }
 
   disposeHomePage(): void {
@@ -90,14 +111,13 @@ export class HomeActivation {
     return c.displayed && c.opaque && Date.now() >= this.fadeCompleteAt;
   }
 
-  /** Stops the periodic refresh (the end of the app, or of a test). */
+  /** Stops the periodic refresh and the activation's delays (the end of the app, or of a test). */
   stop(): void {
-    if (this.periodic !== null) clearInterval(this.periodic);
-    this.periodic = null;
+    this.timers.dispose();
   }
 
-  private home(): HomeScreen | undefined {
-    return this.host.screens.get<HomeScreen>('scopeHome');
+  private home() {
+    return this.host.screens.get('scopeHome');
   }
 
   private refreshHomeScreen(): void {
@@ -108,10 +128,6 @@ export class HomeActivation {
   }
 
   private guard(what: string, fn: () => void): void {
-    try {
-      fn();
-    } catch (error) {
-      this.host.platform.log.log(`${what} : ${error instanceof Error ? error.message : String(error)}`);
-    }
+    guard(this.host, what, fn);
   }
 }

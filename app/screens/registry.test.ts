@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { ScreenRegistry } from './screens';
+import { ScreenRegistry } from './registry';
+import { TestHomeScreen } from '../platform/testing';
 
 describe('screen registry', () => {
   it('yields nothing for a screen that is not shown, and keeps a rebuilt screen', () => {
     const reg = new ScreenRegistry();
     expect(reg.get('scopeHome')).toBeUndefined();
-    const first = { name: 'first' };
-    const second = { name: 'second' };
+    const first = new TestHomeScreen();
+    const second = new TestHomeScreen();
     reg.register('scopeHome', first);
     reg.register('scopeHome', second);
     reg.unregister('scopeHome', first); // the old view unmounts after the new one mounted

@@ -1,0 +1,20 @@
+import type { ScreenEntry } from './types';
+
+export const historique: ScreenEntry = {
+  name: 'historique',
+  id: 'scopeHistorique',
+  paths: ['/meteo/historique', '/meteo/historique/:year/:month/:day'],
+  title: 'Historique météo',
+  menu: { label: 'Historique', group: 'meteo' },
+  realMenu: true,
+  pullArea: 'scroll',
+  // A shared day opened through a link goes to the home route itself, so that
+  // the next back key leaves the app instead of walking back into the link.
+  back: ({ ctrl, returnHome }) => {
+    const historique = ctrl.screens.get('scopeHistorique');
+    if (!historique) return;
+    if (historique.isShared) ctrl.root.changeRules('/');
+    else returnHome();
+  },
+  onPullBottom: (ctrl) => ctrl.screens.get('scopeHistorique')?.reloadScrollHistorique?.(),
+};

@@ -1,0 +1,15 @@
+import { toHomeUpright } from './back';
+import type { ScreenEntry } from './types';
+
+export const meteo: ScreenEntry = {
+  name: 'meteo',
+  id: 'scopeMeteo',
+  paths: ['/meteo'],
+  title: 'Météo en direct',
+  menu: { label: 'En direct', group: 'meteo' },
+  realMenu: true,
+  pullArea: 'scroll',
+  back: toHomeUpright,
+  onFullRefresh: (ctrl) => ctrl.screens.get('scopeMeteo')?.getMeteo(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopeMeteo')?.reloadScrollMeteo?.(),
+};

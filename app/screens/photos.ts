@@ -1,0 +1,11 @@
+import type { ScreenEntry } from './types';
+
+export const photos: ScreenEntry = {
+  name: 'photos',
+  id: 'scopePhotos',
+  paths: ['/photos.old', '/photos.old/:photoset_id', '/photos.old/:photoset_id/:server/:id/:secret'],
+  title: 'Photos',
+  realMenu: false,
+  pullArea: 'scroll',
+  onPullBottom: (ctrl) => ctrl.screens.get('scopePhotos')?.reloadScrollPhotos?.(),
+};

@@ -1,0 +1,13 @@
+import { toHomeUpright } from './back';
+import type { ScreenEntry } from './types';
+
+export const previsions: ScreenEntry = {
+  name: 'previsions',
+  id: 'scopePrevisions',
+  paths: ['/meteo/previsions'],
+  title: 'Prévisions météo',
+  menu: { label: 'Prévisions', group: 'meteo' },
+  realMenu: true,
+  pullArea: 'none',
+  back: toHomeUpright,
+};
