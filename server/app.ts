@@ -10,6 +10,7 @@ import alertsPlugin from './plugins/alerts';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import historyPlugin from './plugins/history';
+import opsPlugin from './plugins/ops';
 import stationPlugin from './plugins/station';
 import tidesPlugin from './plugins/tides';
 import { StationDocuments } from './station/documents';
@@ -109,6 +110,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.decorate('station', station);
 
     installErrorForms(app);
+    await app.register(opsPlugin, { archive, db: storage.db, now, forecast, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath });
     await app.register(tidesPlugin, { tides, now: () => new Date(now()) });
     if (config.demo) await app.register(demoPlugin, {});
     await app.register(stationPlugin, { documents });

@@ -39,6 +39,16 @@ export interface ServerConfig {
   forecastEveryMin: number;
   /** Seconds before a forecast fetch is given up. */
   forecastTimeoutS: number;
+  /** Minutes without a reading after which /health reports the station silent. */
+  stationSilentMin: number;
+  /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
+  metricsPath: string;
+}
+
+function metricsPath(v: string | undefined): string {
+  if (v === undefined) return '/metrics';
+  const p = v.trim();
+  return p === 'off' || !/^\/[A-Za-z0-9_\-/]*$/.test(p) ? '' : p;
 }
 
 const FORECAST_SOURCES = ['demo', 'open-meteo', 'none'] as const;
@@ -87,6 +97,8 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     forecastModels: (env.FORECAST_MODELS || 'meteofrance_seamless,best_match').split(',').map((m) => m.trim()).filter((m) => /^[a-z0-9_]+$/.test(m)),
     forecastEveryMin: Math.max(5, num(env.FORECAST_EVERY_MIN, 60)),
     forecastTimeoutS: Math.max(1, num(env.FORECAST_TIMEOUT_S, 20)),
+    stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
+    metricsPath: metricsPath(env.METRICS_PATH),
   };
   return { ...cfg, ...overrides };
 }
