@@ -2,15 +2,18 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './server/web/precompress';
 
 // The app's own pictures live in img/ at the root and are addressed as
-// "img/..." by the app; the build carries them over as they are.
-function copyAppPictures() {
+// "img/..." by the app; the build carries them over as they are. Then every
+// text file of the build gets its .br and .gz, served as they are.
+function finishBuild() {
   return {
-    name: 'selvarin-copy-img',
+    name: 'selvarin-finish-build',
     apply: 'build' as const,
-    closeBundle() {
+    async closeBundle() {
       fs.cpSync(path.resolve('img'), path.resolve('dist/img'), { recursive: true });
+      await precompress(path.resolve('dist'));
     },
   };
 }
@@ -18,7 +21,7 @@ function copyAppPictures() {
 // One config for the app build and the unit tests. Browser tests have their own
 // (vitest.e2e.config.ts): they need a built app and a running data server.
 export default defineConfig({
-  plugins: [vue(), copyAppPictures()],
+  plugins: [vue(), finishBuild()],
   base: '/',
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

@@ -25,7 +25,7 @@ export interface ServerConfig {
   stationKey: string;
   /** Hours covered by /app/appKRVN_getGRAPH.json. */
   recentHours: number;
-  /** Base address of the owner's mobile web site, handed to the app in config.json (empty: this server's own origin). */
+  /** Base address of the owner's mobile web site, handed to the app in config.json (empty: this server's own origin; checked by `webBase`). */
   hostWEB: string;
   /** The station's time zone: its dates, hours, calendar days of the reports and "today" of the alerts. */
   timeZone: string;
@@ -43,6 +43,19 @@ export interface ServerConfig {
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
   metricsPath: string;
+  /**
+   * Which proxies in front may speak for the client (its address, host and
+   * scheme in X-Forwarded-*): none by default, a number of hops, or their
+   * addresses ("127.0.0.1", "10.0.0.0/8", "loopback"), comma-separated.
+   */
+  trustProxy: boolean | number | string;
+  /** Origins of the native shells' web views allowed to call the server from a page (CORS). */
+  corsOrigins: string[];
+  /** POST requests one client may send per window, and the window in ms. */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  /** A request (headers and body) must arrive whole within this time, or its connection is closed. */
+  requestTimeoutMs: number;
 }
 
 function metricsPath(v: string | undefined): string {
@@ -73,6 +86,32 @@ function validTimeZone(v: string | undefined): string | undefined {
   }
 }
 
+/** "", "false", "0": no proxy; "true": any; a number of hops; else the proxies' addresses. */
+export function parseTrustProxy(v: string | undefined): boolean | number | string {
+  const text = (v ?? '').trim();
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text;
+}
+
+/** An http(s) address without credentials, query or fragment, written without its trailing slash; anything else is empty. */
+export function webBase(v: string | undefined): string {
+  if (!v) return '';
+  let url: URL;
+  try {
+    url = new URL(v.trim());
+  } catch {
+    return '';
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.search || url.hash) return '';
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? '').split(',').map((s) => s.trim()).filter((s) => s !== '');
+}
+
 export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
   const stationId = env.STATION_ID ?? '';
   const stationKey = env.STATION_KEY ?? '';
@@ -99,6 +138,11 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     forecastTimeoutS: Math.max(1, num(env.FORECAST_TIMEOUT_S, 20)),
     stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
     metricsPath: metricsPath(env.METRICS_PATH),
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    corsOrigins: list(env.CORS_ORIGINS),
+    rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),
+    rateLimitWindowMs: Math.max(1000, num(env.RATE_LIMIT_WINDOW_MS, 60_000)),
+    requestTimeoutMs: Math.max(100, num(env.REQUEST_TIMEOUT_MS, 30_000)),
   };
   return { ...cfg, ...overrides };
 }

@@ -1,6 +1,12 @@
-// Reading the app's form posts. A field is a single text; anything else (an
-// absent field, a repeated one, a JSON body) reads as absent, and each request
-// answers a missing or malformed field in its own documented error form.
+// Reading the app's form posts. A form area reads URL-encoded bodies only (any
+// other body, JSON among them, is refused before a route runs: see
+// plugins/errorForm.ts). A field is a single text; anything else (an absent
+// field, a repeated one) reads as absent, and each request answers a missing or
+// malformed field in its own documented error form.
+
+import { WIND_UNIT_LABELS, type WindUnit } from '../app/units';
+
+export type { WindUnit };
 
 export type Form = Record<string, string | undefined>;
 
@@ -22,12 +28,10 @@ export function wholeNumber(value: string | undefined, min: number, max: number,
   return n >= min && n <= max ? n : undefined;
 }
 
-export type WindUnit = 'Kts' | 'Km/h';
-
-/** The wind unit label the app sends as appWind. */
+/** The app sends the label of its wind unit as appWind ("Kts" or "Km/h"); inside, both sides name the unit alike. */
 export function windUnit(value: string | undefined): WindUnit | undefined {
   const v = value?.trim();
-  return v === 'Kts' || v === 'Km/h' ? v : undefined;
+  return (Object.keys(WIND_UNIT_LABELS) as WindUnit[]).find((unit) => WIND_UNIT_LABELS[unit] === v);
 }
 
 /** Years the archive can speak of. */

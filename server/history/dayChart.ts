@@ -79,7 +79,7 @@ export async function dayChart(archive: Archive, tides: TideService, req: DayReq
   const chart = DAY_CHARTS[req.type];
   const readings = await archive.between(start, start + DAY_MS);
   if (readings.length === 0) return { error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut, dateFin, ...NO_SERIES };
-  const convert = chart.wind && req.unit === 'Km/h' ? ktsToKmh : undefined;
+  const convert = chart.wind && req.unit === 'Kmh' ? ktsToKmh : undefined;
   let points = seriesOf(bucketise(readings, chart.bucket), chart.bucket, chart.value, convert);
   if (chart.runningTotal) points = cumulative(points);
   if (points.every((p) => p.value === null)) {

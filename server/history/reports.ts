@@ -67,7 +67,7 @@ export function dominantSector(s: AggregateStats): number | null {
 }
 
 function values(label: string, s: AggregateStats, unit: WindUnit): ReportValues {
-  const speed = (kts: number | null) => (kts === null ? null : unit === 'Km/h' ? ktsToKmh(kts) : kts);
+  const speed = (kts: number | null) => (kts === null ? null : unit === 'Kmh' ? ktsToKmh(kts) : kts);
   const sector = dominantSector(s);
   return {
     date: label,

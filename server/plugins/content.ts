@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
 
 // The owner's announcements, kept as plain JSON files in the content folder so
 // the owner edits them without a release: the update notice and the webzine list.
@@ -22,6 +23,7 @@ const DOCUMENTS: Record<string, { file: string; empty: string; check: (v: unknow
 };
 
 export default async function contentPlugin(app: FastifyInstance, opts: { contentDir: string }) {
+  await answerErrorsIn(app, JSON_ERRORS);
   const cache = new Map<string, Entry>();
 
   async function read(route: string): Promise<string | null> {
@@ -53,9 +55,9 @@ export default async function contentPlugin(app: FastifyInstance, opts: { conten
       const body = await read(route);
       reply.header('cache-control', 'no-cache');
       if (body === null) {
-        return reply.code(503).type('application/json; charset=utf-8').send({ error: 1, msg: 'Document momentanément indisponible' });
+        return sendFailure(reply, JSON_ERRORS, { status: 503, msg: 'Document momentanément indisponible' });
       }
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type(JSON_TYPE).send(body);
     });
   }
 }

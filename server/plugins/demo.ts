@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
 // The demo's stand-ins for two outside services, so a fresh install shows a whole
 // app with nothing but this server:
@@ -92,6 +93,7 @@ function iconFor(file: string): string {
 }
 
 export default async function demoPlugin(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
+  await answerErrorsIn(app, JSON_ERRORS);
   const icons = loadIcons();
   const streams = listStreams();
   if ([...streams.values()].some((files) => !files.has('index.m3u8'))) {

@@ -140,11 +140,6 @@ describe('the day chart', () => {
     expect(reply).toMatchObject({ error: 1, dataHauteur: '', dataCoef: '' });
   });
 
-  it('answers a body that is not a form in the error form, not with a server fault', async () => {
-    const r = await s.app.inject({ method: 'POST', url: '/app/getGraphDay', payload: '{"appYear":2026}', headers: { 'content-type': 'application/json' } });
-    expect(r.statusCode).toBeLessThan(500);
-    expect(r.json()).toMatchObject({ error: 1 });
-  });
 });
 
 describe('a body that cannot be read', () => {
@@ -155,15 +150,19 @@ describe('a body that cannot be read', () => {
     ['/app/getRapportAnnuel', (j: any) => j.months[0].msg, { year: [] }],
     ['/app/getAlertes', (j: any) => j.data[0].msg, {}],
   ])('is answered by %s in its own error form', async (url, message, rest) => {
-    for (const [type, payload, status] of [
-      ['application/xml', '<x/>', 415],
-      ['application/json', '{"appYear":', 400],
+    // A JSON body is refused even when it holds every field: a form endpoint reads forms.
+    const fields = JSON.stringify({ appWind: 'Kts', appType: 'Temperature', appYear: '2026', appMonth: '12', appDay: '22', appGCMIDUser: 'x' });
+    for (const [type, payload, status, msg] of [
+      ['application/xml', '<x/>', 415, 'Requête invalide.'],
+      ['application/json', '{"appYear":', 415, 'Requête invalide.'],
+      ['application/json', fields, 415, 'Requête invalide.'],
+      ['application/x-www-form-urlencoded', `appWind=${'K'.repeat(1_100_000)}`, 413, 'La requête est trop volumineuse.'],
     ] as const) {
       const r = await s.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
       expect(r.statusCode).toBe(status);
       const json = r.json();
       expect(json).toMatchObject({ error: 1, ...rest });
-      expect(message(json)).toBe('Requête invalide.');
+      expect(message(json)).toBe(msg);
     }
   });
 });

@@ -6,6 +6,7 @@ import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
 import { isCalendarDay } from '../time';
 import type { TideService } from '../tides/types';
+import { answerErrorsIn, errorsAs, jsonForm } from './errorForm';
 
 // The station's history: the chart of one day, the monthly and the yearly
 // report. Each field of the form is checked; a bad one is answered in the
@@ -15,10 +16,18 @@ const BAD_UNIT = 'Unité de vent inconnue.';
 const BAD_DATE = "Cette date n'existe pas.";
 const BAD_TYPE = 'Type de graphique inconnu.';
 
+// A request refused before it ran (a body that is not a form, a rate limit, a
+// fault of ours) keeps its reply's shape: the app reads the message where it
+// reads the data.
+const DAY_CHART_ERRORS = jsonForm((msg) => ({ error: 1, msg, dateDebut: '', dateFin: '', ...NO_SERIES }));
+const MONTHLY_ERRORS = jsonForm((msg) => ({ error: 1, days: [{ date: '', msg }], month: [] }));
+const YEARLY_ERRORS = jsonForm((msg) => ({ error: 1, months: [{ date: '', msg }], year: [] }));
+
 export default async function historyPlugin(app: FastifyInstance, opts: { archive: Archive; tides: TideService }): Promise<void> {
   const { archive, tides } = opts;
+  await answerErrorsIn(app, DAY_CHART_ERRORS, { forms: true });
 
-  app.post('/app/getGraphDay', async (req) => {
+  app.post('/app/getGraphDay', errorsAs(DAY_CHART_ERRORS), async (req) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -35,7 +44,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     return dayChart(archive, tides, { type, unit, year, month, day });
   });
 
-  app.post('/app/getRapportMensuel', async (req) => {
+  app.post('/app/getRapportMensuel', errorsAs(MONTHLY_ERRORS), async (req) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
@@ -48,7 +57,7 @@ export default async function historyPlugin(app: FastifyInstance, opts: { archiv
     return monthlyReport(archive, unit, year, month);
   });
 
-  app.post('/app/getRapportAnnuel', async (req) => {
+  app.post('/app/getRapportAnnuel', errorsAs(YEARLY_ERRORS), async (req) => {
     const form = readForm(req.body);
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const fail = (msg: string) => ({ error: 1, months: [{ date: year === undefined ? '' : String(year), msg }], year: [] });

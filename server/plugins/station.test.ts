@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../archive/archive';
 import { judgeSky } from '../station/conditions';
@@ -189,5 +190,43 @@ describe('/app/appKRVN_getGRAPH.json', () => {
     expect(gaps[0].time).toBeGreaterThan(Date.UTC(2026, 11, 23, 9, 25));
     expect(gaps[0].time).toBeLessThan(Date.UTC(2026, 11, 23, 11, 0));
     expect(points.filter((p) => p.value !== null).map((p) => p.value)).toEqual(Array(12).fill(8.7));
+  });
+});
+
+describe('a phone polling the station documents every ten seconds', () => {
+  const unpack = (encoding: unknown, raw: Buffer) =>
+    JSON.parse((encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString());
+
+  it.each([
+    ['/app/appKRVN.json', 'br'],
+    ['/app/appKRVN.json', 'gzip'],
+    ['/app/appKRVN_WU_conditions.json', 'br'],
+    ['/app/appKRVN_WU_forecast10day.json', 'gzip, br'],
+    ['/app/appKRVN_getGRAPH.json', 'gzip'],
+  ])('gets %s compressed (%s), the same document as uncompressed', async (url, accept) => {
+    const s = await demo();
+    const plain = await s.app.inject({ url });
+    const packed = await s.app.inject({ url, headers: { 'accept-encoding': accept } });
+    expect(packed.headers['content-encoding']).toBe(accept.includes('br') ? 'br' : 'gzip');
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+    expect(unpack(packed.headers['content-encoding'], packed.rawPayload)).toEqual(plain.json());
+    expect(packed.headers.vary).toBe('accept-encoding');
+  });
+
+  it('is told its copy is current until the next reading, then gets the new one', async () => {
+    let now = NOW;
+    const s = await demo({ deps: { now: () => now } });
+    const first = await s.app.inject({ url: '/app/appKRVN.json', headers: { 'accept-encoding': 'br' } });
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const etag = String(first.headers.etag);
+    const again = await s.app.inject({ url: '/app/appKRVN.json', headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+
+    now += MINUTE;
+    await (s.app.station as SimulatedStation).catchUp();
+    const next = await s.app.inject({ url: '/app/appKRVN.json', headers: { 'accept-encoding': 'br', 'if-none-match': etag } });
+    expect(next.statusCode).toBe(200);
+    expect(next.headers.etag).not.toBe(etag);
+    expect(unpack('br', next.rawPayload).heure).toBe('14h06');
   });
 });

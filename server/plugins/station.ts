@@ -1,26 +1,31 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationDocuments } from '../station/documents';
+import { preparedCache, sendPrepared } from '../web/prepared';
+import { JSON_ERRORS, JSON_TYPE, answerErrorsIn } from './errorForm';
 
 // The station documents: readings, current conditions, ten-day forecast, and
-// the recent hours of the live charts. All come ready-made from memory.
-
-const JSON_TYPE = 'application/json; charset=utf-8';
+// the recent hours of the live charts. All come ready-made from memory, and are
+// compressed once per change rather than once per phone.
 
 export default async function stationPlugin(app: FastifyInstance, opts: { documents: StationDocuments }): Promise<void> {
   const { documents } = opts;
+  await answerErrorsIn(app, JSON_ERRORS);
+
+  const station = preparedCache();
+  const conditions = preparedCache();
+  const forecast = preparedCache();
+  const recent = preparedCache();
   // The hot path: every phone, every ten seconds (the server logs no line per request).
-  app.get('/app/appKRVN.json', (_req, reply) => {
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').send(documents.stationDocument());
+  app.get('/app/appKRVN.json', (req, reply) => {
+    sendPrepared(req, reply, station(documents.stationDocument()), JSON_TYPE);
   });
-  app.get('/app/appKRVN_WU_conditions.json', (_req, reply) => {
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache').send(documents.conditionsDocument());
+  app.get('/app/appKRVN_WU_conditions.json', (req, reply) => {
+    sendPrepared(req, reply, conditions(documents.conditionsDocument()), JSON_TYPE);
   });
-  app.get('/app/appKRVN_WU_forecast10day.json', async (_req, reply) => {
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache');
-    return reply.send(await documents.forecastDocument());
+  app.get('/app/appKRVN_WU_forecast10day.json', async (req, reply) => {
+    return sendPrepared(req, reply, forecast(await documents.forecastDocument()), JSON_TYPE);
   });
-  app.get('/app/appKRVN_getGRAPH.json', async (_req, reply) => {
-    reply.header('content-type', JSON_TYPE).header('cache-control', 'no-cache');
-    return reply.send(await documents.recentDocument());
+  app.get('/app/appKRVN_getGRAPH.json', async (req, reply) => {
+    return sendPrepared(req, reply, recent(await documents.recentDocument()), JSON_TYPE);
   });
 }

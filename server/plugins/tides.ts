@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { TideDayDocument, TideService } from '../tides/types';
+import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
 
 // GET /app/appKRVN_getSHOM.json: the tides of today (UTC day), as the live weather
 // screen charts them. The document only changes at 00:00 UTC, so it is written
@@ -15,6 +16,7 @@ const HOUR_S = 3600;
 
 export default async function tidesPlugin(app: FastifyInstance, opts: TidesPluginOptions): Promise<void> {
   const now = opts.now ?? (() => new Date());
+  await answerErrorsIn(app, JSON_ERRORS);
   let cached: { key: string; body: string } | undefined;
 
   app.get('/app/appKRVN_getSHOM.json', async (_req, reply) => {
@@ -27,10 +29,7 @@ export default async function tidesPlugin(app: FastifyInstance, opts: TidesPlugi
         document = opts.tides.dayDocument(day);
       } catch (err) {
         app.log.error({ err }, 'tide predictions failed');
-        return reply
-          .code(503)
-          .type('application/json; charset=utf-8')
-          .send({ error: 1, msg: 'Prévisions des marées indisponibles' });
+        return sendFailure(reply, JSON_ERRORS, { status: 503, msg: 'Prévisions des marées indisponibles' });
       }
       cached = { key, body: JSON.stringify(document) };
     }
@@ -38,6 +37,6 @@ export default async function tidesPlugin(app: FastifyInstance, opts: TidesPlugi
       (Date.UTC(day.year, day.month - 1, day.day + 1) - at.getTime()) / 1000,
     );
     reply.header('cache-control', `public, max-age=${Math.max(0, Math.min(HOUR_S, secondsToMidnight))}`);
-    return reply.type('application/json; charset=utf-8').send(cached.body);
+    return reply.type(JSON_TYPE).send(cached.body);
   });
 }

@@ -41,7 +41,10 @@ export class StationDocuments {
   private forecast: { buffer: Buffer; hour: number; issuedAt: number | undefined } | undefined;
 
   constructor(private readonly options: StationDocumentsOptions) {
-    options.archive.onReading((r) => this.rebuild(r));
+    // A failed build keeps the documents of the reading before; the next reading tries again.
+    options.archive.onReading((r) =>
+      this.rebuild(r).catch((err: unknown) => options.log?.error({ err, reading: r.time }, 'station documents not rebuilt')),
+    );
   }
 
   /** Builds the documents of the newest stored reading (at start, before any new one arrives). */

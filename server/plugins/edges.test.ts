@@ -1,0 +1,170 @@
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerConfig } from '../config';
+import { UPLOAD_PATH } from '../station/uploadStation';
+import { startServer, type TestServer } from '../testing/server';
+
+// What every client meets at the server's edge, whatever it asks: headers,
+// addresses that cannot be read, other origins, floods of POST requests and
+// bodies that never finish arriving.
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+});
+async function serve(config: Partial<ServerConfig> = {}) {
+  const s = await startServer({ config });
+  servers.push(s);
+  return s;
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+const dayChart = 'appWind=Kts&appType=Temperature&appYear=2026&appMonth=12&appDay=22';
+
+describe('any reply', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ config: { demo: false, stationId: 'KST', stationKey: 'k' } });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['GET', '/app/appKRVN.json', ''],
+    ['GET', '/app/appKRVN_getSHOM.json', ''],
+    ['GET', '/app/nothing.json', ''],
+    ['GET', '/elsewhere.png', ''],
+    ['GET', '/app/%E0%A4%A', ''],
+    ['POST', '/app/getGraphDay', dayChart],
+    ['POST', '/app/getGraphDay', '{"a":1}'],
+    ['GET', `${UPLOAD_PATH}?ID=KST&PASSWORD=wrong`, ''],
+  ] as const)('to %s %s says not to sniff its type', async (method, url, payload) => {
+    const type = payload.startsWith('{') ? 'application/json' : FORM['content-type'];
+    const r = await s.app.inject({ method, url, ...(method === 'POST' ? { payload, headers: { 'content-type': type } } : {}) });
+    expect(r.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/app/%E0%A4%A',
+    '/app/appKRVN%.json',
+    '/demo/icons/i/c/v4/%ZZ.svg',
+    '/weatherstation/%C0%AF',
+    '/%E0%A4%A',
+  ])('to the address %s that cannot be read is the JSON error form, naming neither it nor the framework', async (url) => {
+    const r = await s.app.inject({ url });
+    expect(r.statusCode).toBe(400);
+    expect(r.json()).toEqual({ error: 1, msg: 'Requête invalide.' });
+    expect(r.body).not.toMatch(/FST_|%|fastify/i);
+  });
+});
+
+describe('a page on another origin (the native shells)', () => {
+  const shell = 'capacitor://localhost';
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ config: { corsOrigins: [shell, 'http://localhost'] } });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    [shell, shell],
+    ['http://localhost', 'http://localhost'],
+    ['https://evil.example', undefined],
+  ])('from %s may read the answers: %s', async (origin, allowed) => {
+    const r = await s.app.inject({ url: '/app/appKRVN.json', headers: { origin } });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['access-control-allow-origin']).toBe(allowed);
+  });
+
+  it('is told before a POST that it may send one', async () => {
+    const r = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/app/getGraphDay',
+      headers: { origin: shell, 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type' },
+    });
+    expect(r.statusCode).toBe(204);
+    expect(r.headers['access-control-allow-origin']).toBe(shell);
+    expect(String(r.headers['access-control-allow-methods'])).toContain('POST');
+  });
+
+  it('gets no CORS header when no origin is set up', async () => {
+    const plain = await serve();
+    const r = await plain.app.inject({ url: '/app/appKRVN.json', headers: { origin: shell } });
+    expect(r.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('a client sending POST after POST', () => {
+  const post = (s: TestServer, url: string, payload: string, remoteAddress = '192.0.2.1') =>
+    s.app.inject({ method: 'POST', url, payload, headers: FORM, remoteAddress });
+
+  it.each([
+    ['/app/getGraphDay', dayChart, (j: any) => j.msg, { weather: '', dataHauteur: '', dataCoef: '' }],
+    ['/app/getRapportMensuel', 'appWind=Kts&appYear=2026&appMonth=11', (j: any) => j.days[0].msg, { month: [] }],
+    ['/app/getAlertes', 'appGCMIDUser=abc&day=today', (j: any) => j.data[0].msg, {}],
+  ])('is held back past the limit on %s, in that request\'s own error form', async (url, payload, message, rest) => {
+    const s = await serve({ rateLimitMax: 3, rateLimitWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) expect((await post(s, url, payload)).json().error).toBe(0);
+    const held = await post(s, url, payload);
+    expect(held.statusCode).toBe(429);
+    expect(held.json()).toMatchObject({ error: 1, ...rest });
+    expect(message(held.json())).toMatch(/^Trop de demandes/);
+    expect(Number(held.headers['retry-after'])).toBeGreaterThan(0);
+    // Another client, and the documents every phone polls, are not held back.
+    expect((await post(s, url, payload, '192.0.2.2')).statusCode).toBe(200);
+    expect((await s.app.inject({ url: '/app/appKRVN.json', remoteAddress: '192.0.2.1' })).statusCode).toBe(200);
+  });
+
+  it('is counted by its own address behind a trusted proxy, not the proxy\'s', async () => {
+    const s = await serve({ rateLimitMax: 1, trustProxy: 'loopback' });
+    const from = (client: string) =>
+      s.app.inject({ method: 'POST', url: '/app/getGraphDay', payload: dayChart, headers: { ...FORM, 'x-forwarded-for': client }, remoteAddress: '127.0.0.1' });
+    expect((await from('198.51.100.7')).statusCode).toBe(200);
+    expect((await from('198.51.100.8')).statusCode).toBe(200);
+    expect((await from('198.51.100.7')).statusCode).toBe(429);
+  });
+});
+
+describe('a connection whose body trickles in', () => {
+  /** Sends the headers and part of the body, then nothing; resolves with what came back and how long it took. */
+  function stall(port: number, sent: string): Promise<{ reply: string; ms: number; closed: boolean }> {
+    return new Promise((resolve, reject) => {
+      const t0 = Date.now();
+      const socket = net.connect(port, '127.0.0.1');
+      let reply = '';
+      const guard = setTimeout(() => {
+        socket.destroy();
+        resolve({ reply, ms: Date.now() - t0, closed: false });
+      }, 10_000);
+      socket.on('data', (d) => (reply += d.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        clearTimeout(guard);
+        resolve({ reply, ms: Date.now() - t0, closed: true });
+      });
+      socket.write(sent);
+    });
+  }
+
+  it('is answered 408 in the JSON form and closed once its time is up', async () => {
+    const s = await serve({ requestTimeoutMs: 400 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const head = `POST /app/getGraphDay HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1048576\r\n\r\n`;
+    const { reply, closed, ms } = await stall(port, `${head}appWind=Kts&appType=`);
+    expect(closed).toBe(true);
+    expect(ms).toBeGreaterThanOrEqual(350);
+    expect(reply).toMatch(/^HTTP\/1.1 408 /);
+    expect(reply).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: expect.stringMatching(/trop de temps/) });
+  });
+
+  it('is answered as usual when the whole request arrives in time', async () => {
+    const s = await serve({ requestTimeoutMs: 400 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const request = `POST /app/getGraphDay HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${dayChart.length}\r\nConnection: close\r\n\r\n${dayChart}`;
+    const { reply } = await stall(port, request);
+    expect(reply).toMatch(/^HTTP\/1.1 200 /);
+    expect(reply).toContain('"error":0');
+  });
+});

@@ -1,0 +1,41 @@
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { ServerConfig } from '../config';
+
+// What every reply of the server shares, set once on the root before any area
+// registers its routes: no content sniffing, compression of what is not
+// compressed yet, the native shells' origins, and a limit on the POST requests
+// of the app's protocol per client. The limit is answered by each area in its
+// own error form (a 429 reaches the area's error handler like any error).
+
+/** The app's protocol: its POST requests are the ones a client could repeat to wear the server out. */
+const PROTOCOL = '/app/';
+
+function isLimited(route: RouteOptions): boolean {
+  const methods = Array.isArray(route.method) ? route.method : [route.method];
+  return methods.includes('POST') && route.url.startsWith(PROTOCOL);
+}
+
+export async function installEdges(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  // Before the rate-limit plugin's own hook, which reads what this one sets.
+  app.addHook('onRoute', (route) => {
+    if (isLimited(route) && route.config?.rateLimit === undefined) {
+      route.config = { ...route.config, rateLimit: { max: config.rateLimitMax, timeWindow: config.rateLimitWindowMs } };
+    }
+  });
+  await app.register(rateLimit, { global: false });
+
+  // Scripts, styles and JSON; documents that arrive compressed already (the
+  // station documents, the build's .br and .gz files) pass as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, { origin: config.corsOrigins, methods: ['GET', 'HEAD', 'POST'], maxAge: 86_400 });
+  }
+}

@@ -1,0 +1,136 @@
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+import formbody from '@fastify/formbody';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+
+// Every area of the server answers a failed request in the form its clients
+// read: the app looks for the message where its reply keeps it (beside empty
+// series for a day chart, in days[0] for a monthly report...), station software
+// reads a line of text. So each plugin names its form once, at the top:
+//
+//   export default async function contactPlugin(app: FastifyInstance) {
+//     await answerErrorsIn(app, TILDE_ERRORS, { forms: true });
+//     app.post('/app/sendContact', ...);
+//   }
+//
+// and everything that goes wrong in its scope (a body that cannot be read, a
+// rate limit, a fault of ours) is answered in that form, whatever the route.
+// A plugin whose routes reply in different shapes gives a route its own form
+// with `{ ...errorsAs(FORM) }` in the route's options.
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+/** What a client of the protocol is told of a failure. */
+export interface Failure {
+  status: number;
+  /** In French: the app shows it as it comes. */
+  msg: string;
+}
+
+/** How one area answers a failed request: its content type and its body. */
+export interface ErrorForm {
+  type: string;
+  body(failure: Failure): unknown;
+}
+
+/** The protocol's JSON answer: `error` and a message, in the shape the request's own reply takes. */
+export function jsonForm(shape: (msg: string) => Record<string, unknown> = (msg) => ({ error: 1, msg })): ErrorForm {
+  return { type: JSON_TYPE, body: (failure) => shape(failure.msg) };
+}
+
+/** The JSON documents and most JSON answers. */
+export const JSON_ERRORS = jsonForm();
+
+/** The tilde replies of the write requests: a result code other than "1", then the message. */
+export const TILDE_ERRORS: ErrorForm = { type: TEXT_TYPE, body: (failure) => `0~${failure.msg}` };
+
+/** An address that names nothing. */
+export const NOT_FOUND: Failure = { status: 404, msg: 'Introuvable' };
+const NOT_FOUND_FORM: ErrorForm = { type: JSON_TYPE, body: (failure) => ({ error: 404, msg: failure.msg }) };
+
+const UNAVAILABLE = 'Le service est momentanément indisponible, veuillez réessayer plus tard.';
+const CLIENT_MESSAGES: Record<number, string> = {
+  408: 'La requête a pris trop de temps, veuillez réessayer.',
+  413: 'La requête est trop volumineuse.',
+  429: 'Trop de demandes en peu de temps, veuillez réessayer dans une minute.',
+};
+const BAD_REQUEST = 'Requête invalide.';
+
+/** The failure a client is told of: its own fault keeps its status, ours is a 503 that names nothing inside. */
+export function failureOf(err: { statusCode?: number }): Failure {
+  const status = err.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return status === 404 ? NOT_FOUND : { status, msg: CLIENT_MESSAGES[status] ?? BAD_REQUEST };
+  }
+  return { status: 503, msg: UNAVAILABLE };
+}
+
+export function sendFailure(reply: FastifyReply, form: ErrorForm, failure: Failure): FastifyReply {
+  return reply.code(failure.status).type(form.type).send(form.body(failure));
+}
+
+function handlerFor(form: ErrorForm) {
+  return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const failure = failureOf(err);
+    if (failure.status >= 500) req.log.error({ err }, 'request failed');
+    return sendFailure(reply, form, failure);
+  };
+}
+
+/**
+ * Errors of every route of this scope are answered in `form`. With `forms`, the
+ * scope reads URL-encoded form bodies only: anything else (JSON among them) is
+ * refused with 415 before a route runs, in the same form.
+ */
+export async function answerErrorsIn(scope: FastifyInstance, form: ErrorForm, options: { forms?: boolean } = {}): Promise<void> {
+  scope.setErrorHandler(handlerFor(form));
+  if (options.forms) {
+    scope.removeAllContentTypeParsers();
+    await scope.register(formbody);
+  }
+}
+
+/** Route options that answer this one route's errors in `form`, for an area whose replies differ by route. */
+export function errorsAs(form: ErrorForm): Pick<RouteShorthandOptions, 'errorHandler'> {
+  return { errorHandler: handlerFor(form) };
+}
+
+/** A plugin, registered with a prefix, that answers unknown addresses under it in the JSON 404 form. */
+export async function notFoundInPrefix(scope: FastifyInstance): Promise<void> {
+  scope.setNotFoundHandler((_req, reply) => sendFailure(reply, NOT_FOUND_FORM, NOT_FOUND));
+}
+
+/** The 404 of addresses outside the protocol's prefixes. */
+export function sendNotFound(reply: FastifyReply): FastifyReply {
+  return sendFailure(reply, NOT_FOUND_FORM, NOT_FOUND);
+}
+
+/**
+ * An address the router cannot even read (a broken %-escape): Fastify would
+ * answer with its own body, which repeats the address and names the framework.
+ */
+export function badAddress(_err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-content-type-options', 'nosniff');
+  void sendFailure(reply, JSON_ERRORS, { status: 400, msg: BAD_REQUEST });
+}
+
+/**
+ * A connection whose request never came whole (bad HTTP, or a body that
+ * trickled in past the time-out): answered once in the JSON form, then closed.
+ */
+export function closeBrokenConnection(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const failure = failureOf({ statusCode: timedOut ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400 });
+  const body = JSON.stringify(JSON_ERRORS.body(failure));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
+        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
+}

@@ -1,0 +1,17 @@
+import type { FastifyInstance } from 'fastify';
+import type { StationDriver } from '../station/types';
+import { TEXT_TYPE, answerErrorsIn, type ErrorForm } from './errorForm';
+
+// The station's own input (the upload protocol of a real station; nothing for
+// the simulated one). Station software reads a line of text and retries on
+// anything but "success": a fault of ours says so, and asks it to try again.
+
+const UPLOAD_ERRORS: ErrorForm = {
+  type: TEXT_TYPE,
+  body: (failure) => (failure.status < 500 ? 'INVALID request\n' : 'ERROR try again later\n'),
+};
+
+export default async function stationInputPlugin(app: FastifyInstance, opts: { station: StationDriver }): Promise<void> {
+  await answerErrorsIn(app, UPLOAD_ERRORS);
+  await opts.station.routes(app);
+}

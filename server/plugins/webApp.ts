@@ -1,0 +1,132 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { webBase } from '../config';
+import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
+import { prepare, sendPrepared, type Prepared } from '../web/prepared';
+import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendNotFound } from './errorForm';
+
+// The built app: its files, its settings (config.json) and its page for every
+// route of the app, so a link into the mobile site opens the app on that route.
+//
+// The build names its scripts and styles after their content (assets/), so
+// those are kept a year and never asked again; index.html and config.json name
+// what is current and are checked each time. The build writes .br and .gz
+// beside each file, served to whoever accepts them.
+
+export interface WebAppOptions {
+  staticDir: string;
+  /** HOST_WEB; empty: the address the page was asked at. */
+  hostWEB: string;
+}
+
+const YEAR_S = 365 * 24 * 3600;
+const IMMUTABLE = `public, max-age=${YEAR_S}, immutable`;
+const RECHECK_MS = 2000;
+
+interface Settings {
+  /** config.json of the build, as read. */
+  base: Record<string, unknown>;
+  policy: string;
+  /** index.html is there. */
+  page: boolean;
+}
+
+/** A reading of the build's config.json, renewed when the build changes (checked at most every 2 s). */
+function buildSettings(app: FastifyInstance, root: string) {
+  const file = path.join(root, 'config.json');
+  let current: Settings = { base: {}, policy: contentSecurityPolicy({}), page: false };
+  let mtimeMs = -1;
+  let checkedAt = 0;
+  async function refresh(): Promise<Settings> {
+    const at = Date.now();
+    if (at - checkedAt < RECHECK_MS) return current;
+    checkedAt = at;
+    const page = await fs.stat(path.join(root, 'index.html')).then((st) => st.isFile(), () => false);
+    if (page !== current.page) current = { ...current, page };
+    let stat;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      return current; // no build yet: the defaults of the app hold
+    }
+    if (stat.mtimeMs === mtimeMs) return current;
+    mtimeMs = stat.mtimeMs;
+    try {
+      const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
+      const base = parsed as Record<string, unknown>;
+      current = { base, policy: contentSecurityPolicy(base), page };
+      const unlisted = unlistedHostSettings(base);
+      if (unlisted.length > 0) app.log.warn(`config.json: the page policy does not allow the hosts of ${unlisted.join(', ')}`);
+    } catch (err) {
+      app.log.warn({ err, file }, 'config.json of the build not readable; keeping the last good one');
+    }
+    return current;
+  }
+  return { refresh, current: () => current };
+}
+
+/** The origin the request was sent to, when it is a plain http(s) origin; a forged Host or X-Forwarded-Host gives none. */
+export function requestOrigin(req: FastifyRequest): string {
+  const host = req.host;
+  if (!/^[a-z0-9.\-[\]:]+$/i.test(host)) return '';
+  const origin = webBase(`${req.protocol}://${host}`);
+  return origin !== '' && new URL(origin).host === host.toLowerCase() ? origin : '';
+}
+
+export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOptions): Promise<void> {
+  await answerErrorsIn(app, JSON_ERRORS);
+  const root = path.resolve(opts.staticDir);
+  const settings = buildSettings(app, root);
+  await settings.refresh();
+  const fixedBase = webBase(opts.hostWEB);
+  if (opts.hostWEB && !fixedBase) app.log.warn('HOST_WEB is not an http(s) address; the address each page was asked at is used instead');
+
+  const prepared = new Map<string, Prepared>();
+  app.get('/config.json', async (req, reply) => {
+    const { base } = await settings.refresh();
+    const hostWEB = fixedBase || requestOrigin(req) || webBase(typeof base.hostWEB === 'string' ? base.hostWEB : '');
+    const body = JSON.stringify({ ...base, hostWEB });
+    let doc = prepared.get(body);
+    if (!doc) {
+      if (prepared.size >= 16) prepared.clear();
+      doc = prepare(body);
+      prepared.set(body, doc);
+    }
+    return sendPrepared(req, reply, doc, JSON_TYPE);
+  });
+
+  app.addHook('onRequest', async () => {
+    await settings.refresh();
+  });
+  // Checked once at start: a server started before its first build serves the protocol only.
+  const built = await fs.stat(root).then((st) => st.isDirectory(), () => false);
+  if (built) await app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    wildcard: true,
+    index: ['index.html'],
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      const rel = path.relative(root, file);
+      if (rel.startsWith(`assets${path.sep}`)) res.header('cache-control', IMMUTABLE);
+      else if (/\.(html|json)(\.br|\.gz)?$/.test(rel)) res.header('cache-control', 'no-cache');
+      else res.header('cache-control', 'public, max-age=3600');
+      if (/^index\.html(\.br|\.gz)?$/.test(rel)) res.header('content-security-policy', settings.current().policy);
+    },
+  });
+
+  // Every other address: the app's page for a route of the app (no file extension), else 404.
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url.split('?')[0];
+    const { page, policy } = settings.current();
+    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
+      reply.header('content-security-policy', policy);
+      return reply.sendFile('index.html');
+    }
+    return sendNotFound(reply);
+  });
+}

@@ -1,0 +1,123 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { Archive } from './archive/archive';
+import type { ServerConfig } from './config';
+import { openStorage, type OpenedStorage } from './db';
+import { StationDocuments } from './station/documents';
+import { counters } from './ops/metrics';
+import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
+import { ScheduledForecast } from './station/forecastSchedule';
+import { SimulatedStation } from './station/simulatedStation';
+import { StationSimulation } from './station/simulation';
+import type { Now, StationDriver } from './station/types';
+import { UploadStation } from './station/uploadStation';
+import { StationClock } from './time';
+import { createTideService } from './tides';
+import type { TideService } from './tides/types';
+
+// What the data server is made of besides its routes: the storage, the station
+// archive and its driver, the documents the phones poll, the tides. Built and
+// started here, stopped by `close`; the HTTP side only receives them.
+
+/** What tests (and a future deployment) may put in place of the real thing. */
+export interface ServiceDeps {
+  /** The clock of the station code, UTC ms. */
+  now?: Now;
+  tides?: TideService;
+  /** The forecast source; null for none. Default: the demo model in demo mode, none otherwise. */
+  forecast?: ForecastProvider | null;
+  /** The demo station takes a reading every minute (tests drive it by hand). */
+  liveStation?: boolean;
+}
+
+export interface Services {
+  now: Now;
+  clock: StationClock;
+  storage: OpenedStorage;
+  archive: Archive;
+  tides: TideService;
+  documents: StationDocuments;
+  station: StationDriver;
+  forecast: ForecastProvider | undefined;
+  close(): Promise<void>;
+}
+
+export async function startServices(config: ServerConfig, deps: ServiceDeps, log: FastifyBaseLogger): Promise<Services> {
+  const now: Now = deps.now ?? (() => Date.now());
+  const clock = new StationClock(config.timeZone);
+  const storage = await openStorage(config);
+  let poll: ReturnType<typeof setInterval> | undefined;
+  try {
+    const archive = new Archive(storage.db, clock);
+    const tides = deps.tides ?? createTideService(config.latitude, config.longitude, config.timeZone);
+    const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
+    // A real coast gets no made-up forecast: without a forecast source its document holds no days.
+    const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log }) : (deps.forecast ?? undefined);
+    const documents = new StationDocuments({
+      archive,
+      tides,
+      clock,
+      now,
+      latitude: config.latitude,
+      longitude: config.longitude,
+      stationId: config.stationId || 'SELVARIN-DEMO',
+      recentHours: Math.min(72, Math.max(1, config.recentHours)),
+      forecast,
+      log,
+    });
+    const station: StationDriver = config.demo
+      ? new SimulatedStation({ archive, simulation, now, log, live: deps.liveStation })
+      : new UploadStation({ archive, clock, now, stationId: config.stationId, stationKey: config.stationKey, log });
+
+    // Several server processes on one PostgreSQL: the upload lands in one of
+    // them, and the others learn of the new reading from the database.
+    if (storage.kind === 'postgres') {
+      poll = setInterval(() => {
+        archive.pollNewest().catch((err: unknown) => log.warn({ err }, 'newest reading not read'));
+      }, 5000);
+      poll.unref();
+    }
+
+    await documents.load();
+    await station.start();
+    if (forecast instanceof ScheduledForecast) forecast.start();
+    return {
+      now,
+      clock,
+      storage,
+      archive,
+      tides,
+      documents,
+      station,
+      forecast,
+      async close() {
+        if (poll) clearInterval(poll);
+        if (forecast instanceof ScheduledForecast) await forecast.stop();
+        await station.stop();
+        await storage.close();
+      },
+    };
+  } catch (err) {
+    if (poll) clearInterval(poll);
+    await storage.close();
+    throw err;
+  }
+}
+
+/** The forecast the settings name; the demo's model only ever serves the demo station. */
+function configuredForecast(
+  config: ServerConfig,
+  ctx: { simulation: StationSimulation; clock: StationClock; now: Now; log: FastifyBaseLogger },
+): ForecastProvider | undefined {
+  if (config.forecastSource === 'demo') return config.demo ? new DemoForecastProvider(ctx.simulation, ctx.clock, config.demoSeed) : undefined;
+  if (config.forecastSource === 'none') return undefined;
+  return new ScheduledForecast({
+    request: { baseUrl: config.forecastUrl, models: config.forecastModels, latitude: config.latitude, longitude: config.longitude, timeZone: config.timeZone },
+    clock: ctx.clock,
+    now: ctx.now,
+    everyMs: config.forecastEveryMin * 60_000,
+    retryMs: 60_000,
+    timeoutMs: config.forecastTimeoutS * 1000,
+    log: ctx.log,
+    onFetch: (outcome) => counters.forecastFetches.inc({ outcome }),
+  });
+}
