@@ -24,6 +24,27 @@ export function shiftedFixture(name: FixtureName, days: number): Record<string, 
   return body;
 }
 
+/**
+ * Several single-model recorded days one after the other, from the local
+ * midnight `startDays` days after the fixtures' own date: the first 24 hours of
+ * each, and the last one whole (its night runs to the next morning).
+ */
+export function joinedFixtures(names: FixtureName[], startDays: number): Record<string, unknown> {
+  const days = names.map((n) => openMeteoFixture(n));
+  const first = days[0];
+  const hourly: Record<string, unknown[]> = {};
+  days.forEach((body, d) => {
+    const h = body.hourly as Record<string, unknown[]>;
+    const take = d === days.length - 1 ? h.time.length : 24;
+    for (const key of Object.keys(days[0].hourly as object)) {
+      const col = (h[key] ?? []).slice(0, take);
+      const values = key === 'time' ? (col as number[]).map((t) => t + (startDays + d) * 86_400) : col.length === take ? col : Array(take).fill(null);
+      hourly[key] = [...(hourly[key] ?? []), ...values];
+    }
+  });
+  return { ...first, hourly };
+}
+
 export type FakeStep =
   | { answer: unknown; status?: number }
   /** Never answers (the client's time-out ends it). */
