@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
 import type { ForecastDay, ForecastProvider } from './forecast';
-import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, type ForecastHour, type OpenMeteoRequest } from './openMeteo';
+import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
 // The real forecast, fetched on a schedule. A failed fetch never costs the
@@ -131,6 +131,11 @@ export class ScheduledForecast implements ForecastProvider {
 
   issuedAt(): number | undefined {
     return this.state.lastSuccess ?? undefined;
+  }
+
+  /** The forecast table's 3-hour steps (none once the forecast is a day old). */
+  async threeHourly(now: number, days: number): Promise<HourStep[]> {
+    return this.fresh(now) ? threeHourSteps(this.hours, this.options.clock, now, days) : [];
   }
 
   skyAt(time: number): Sky | undefined {

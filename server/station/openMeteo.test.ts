@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openMeteoFixture, type FixtureName } from '../testing/openMeteoFake';
 import { StationClock } from '../time';
 import { buildForecastDocument } from './forecast';
-import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, type ForecastHour } from './openMeteo';
+import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour } from './openMeteo';
 
 const clock = new StationClock('Europe/Paris');
 /** 14:05 on the coast, 23 December 2026. */
@@ -111,5 +111,15 @@ describe('the Open-Meteo forecast, as the home strip reads it', () => {
       wind_speed_unit: 'kmh',
     });
     expect(url.searchParams.get('hourly')?.split(',')).toEqual(expect.arrayContaining(['wind_gusts_10m', 'weather_code', 'cloud_cover', 'precipitation']));
+  });
+
+  it('gives the forecast table its 3-hour steps in knots, from the step under way, ending where the hours end', () => {
+    const steps = threeHourSteps(parseOpenMeteo(fixture('storm'), MODELS), clock, NOW, 5);
+    // 14:05 on the coast: the 12h step first; the answer ends at 07h the next morning.
+    expect(steps.map((s) => clock.local(s.time).hour)).toEqual([12, 15, 18, 21, 0, 3, 6]);
+    expect(steps[0]).toEqual({ time: Date.UTC(2026, 11, 23, 11), windKts: 42, gustKts: 60, bearing: 250, temperature: 11 });
+    // A missing hour ends the table rather than leaving a hole.
+    const hours = parseOpenMeteo(fixture('calm'), MODELS).map((h) => (h.time === Date.UTC(2026, 11, 23, 20) ? { ...h, windKmh: null } : h));
+    expect(threeHourSteps(hours, clock, NOW, 5).map((s) => clock.local(s.time).hour)).toEqual([12, 15, 18]);
   });
 });

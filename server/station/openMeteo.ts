@@ -1,5 +1,6 @@
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
+import { KMH_PER_KT } from './weather';
 import { conditionsText, forecastDates, type ForecastDay, type ForecastPart } from './forecast';
 
 // Open-Meteo's forecast API (free, no key): hourly values for the coast's
@@ -242,4 +243,41 @@ export function daysOfHours(hours: readonly ForecastHour[], clock: StationClock,
     });
   }
   return days;
+}
+
+/** One 3-hour step of the forecast, as a forecast table lays them out. */
+export interface HourStep {
+  /** UTC ms of the step's start. */
+  time: number;
+  windKts: number;
+  gustKts: number;
+  /** Where the wind comes from, degrees; null when calm or unknown. */
+  bearing: number | null;
+  temperature: number;
+}
+
+/**
+ * The hours in 3-hour steps on the coast's hours 0, 3, 6 ..., from the step
+ * under way at `now`, for `days` days. A step the forecast does not cover
+ * (no wind or no temperature) ends the list: a table with holes made up would
+ * be worse than a shorter one.
+ */
+export function threeHourSteps(hours: readonly ForecastHour[], clock: StationClock, now: number, days: number): HourStep[] {
+  const today = clock.local(now);
+  const end = clock.utcOf(today.year, today.month, today.day) + days * 86_400_000;
+  const byTime = new Map(hours.map((h) => [h.time, h]));
+  const steps: HourStep[] = [];
+  for (let t = clock.utcOf(today.year, today.month, today.day, Math.floor(today.hour / 3) * 3); t < end; t += 3 * 3_600_000) {
+    const h = byTime.get(t);
+    if (!h || h.windKmh === null || h.tempC === null) break;
+    const wind = Math.round(h.windKmh / KMH_PER_KT);
+    steps.push({
+      time: t,
+      windKts: wind,
+      gustKts: Math.max(wind, Math.round((h.gustKmh ?? h.windKmh) / KMH_PER_KT)),
+      bearing: h.windDir === null || wind === 0 ? null : Math.round(h.windDir),
+      temperature: Math.round(h.tempC),
+    });
+  }
+  return steps;
 }
