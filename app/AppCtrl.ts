@@ -2,7 +2,10 @@ import { reactive } from 'vue';
 import type { AppConfig } from './config';
 import { DataServer } from './dataServer';
 import { HomeActivation, computeHomeLayout, type HomeContentState, type HomeLayout } from './activation';
+import { MAJ_BUTTON, MAJ_MESSAGE, MAJ_PATH, isNewerVersion } from './announcements';
 import { errorText, guard } from './guard';
+import { isRecord } from './isRecord';
+import { openSocial, type SocialOutcome } from './social';
 import type { DatePickerPort, Platform } from './platform/types';
 import { refreshApp, type BackgroundPhotos, type RefreshHost } from './refresh';
 import type { RootController } from './rootController';
@@ -94,6 +97,8 @@ export class AppCtrl implements RootController, RefreshHost {
     this.homeContent = reactive({ displayed: false, opaque: false });
     this.activation = new HomeActivation(this, () => this.hideSplash());
     this.root.changeRules = (uri: string) => this.changeRules(uri);
+    this.root.displayWeatherEffect = (kind) => this.background.displayWeatherEffect(this, kind);
+    this.root.clearWeatherEffect = () => this.background.clearWeatherEffect(this);
     this.screens.register('appContent', this);
   }
 
@@ -182,9 +187,49 @@ export class AppCtrl implements RootController, RefreshHost {
     }
   }
 
-  /** The update check: marked as run before anything else, so it runs once per run even when it fails. */
-  checkIfMAJ(): void {
+  /**
+   * The update check: marked as run before anything else, so it runs once per
+   * run even when it fails. On a phone whose store holds a newer version, a
+   * notice; once it is closed, the store page in the store app.
+   */
+  checkIfMAJ(): Promise<void> {
     this.flags.majChecked = true;
+    return this.announceUpdate().catch((error: unknown) => this.platform.log.log(`checkIfMAJ : ${errorText(error)}`));
+  }
+
+  private async announceUpdate(): Promise<void> {
+    const res = await this.dataServer.getJson(MAJ_PATH, { announcement: true });
+    if (!res.ok || !isRecord(res.data)) return;
+    const { platform } = this;
+    const name = String(platform.device.facts().platform).toLowerCase();
+    if (name !== 'android' && name !== 'ios') return;
+    const announced = name === 'android' ? res.data.app_android : res.data.app_ios;
+    if (!isNewerVersion(announced, platform.device.appVersion())) return;
+    try {
+      await platform.dialogs.alert(MAJ_MESSAGE, 'Selvarin', MAJ_BUTTON);
+    } finally {
+      // Closed by its button or otherwise: the store page all the same.
+      platform.browser.openSystem(name === 'android' ? this.config.stores.android : this.config.stores.ios);
+    }
+  }
+
+  // ---- the owner's pages on the social networks ----
+
+  openUrlTwitter(): Promise<SocialOutcome> {
+    return openSocial(this, 'Twitter');
+  }
+
+  openUrlFacebook(): Promise<SocialOutcome> {
+    return openSocial(this, 'Facebook');
+  }
+
+  openUrlInstagram(): Promise<SocialOutcome> {
+    return openSocial(this, 'Instagram');
+  }
+
+  /** `album` is the path of an album on the service ("sets/<id>/"); the owner's album list without one. */
+  openUrlFlickr(album = 'sets'): Promise<SocialOutcome> {
+    return openSocial(this, 'Flickr', album);
   }
 
   // ---- the refresh cycle and the home ----
@@ -203,6 +248,10 @@ export class AppCtrl implements RootController, RefreshHost {
 
   homeContentFullyShown(): boolean {
     return this.activation.homeContentFullyShown();
+  }
+
+  getPhotoByTags(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void {
+    this.background.getPhotoByTags(this, tags, prev, next, event);
   }
 
   /** The hidden background-photo loader has finished loading `imgBckHome`. */
@@ -266,6 +315,7 @@ export class AppCtrl implements RootController, RefreshHost {
     this.activation.stop();
     this.timers.dispose();
     if (this.splashLimit !== null) clearTimeout(this.splashLimit);
+    this.root.clearWeatherEffect();
     this.screens.unregister('appContent', this);
   }
 

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+import { encodeAddress } from './announcements';
 import type { NavMenuScreen } from './navTypes';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, type RootState } from './rootState';
@@ -160,6 +161,17 @@ export class NavCtrl implements NavMenuScreen {
     } finally {
       this.closeMenu();
     }
+  }
+
+  /** A webzine issue of the menu: opened inside the app, the menu closed. */
+  openUrlWebzine(url: string): void {
+    this.runEntry(() => {
+      const { platform } = this.ctrl;
+      if (platform.tracker.available) platform.tracker.event('Webzine', 'Ouverture de page', url, 1);
+      const address = encodeAddress(url);
+      if (this.ctrl.openAddress) this.ctrl.openAddress(address, 'inApp');
+      else platform.browser.openInApp(address);
+    });
   }
 
   handleOpenURL(link: string): void {

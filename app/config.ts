@@ -9,6 +9,36 @@ export interface LiveStreams {
   kervalle: string;
 }
 
+/** The photo albums service (REST API, static picture host) and the owner's account there. */
+export interface FlickrSettings {
+  restEndpoint: string;
+  /** 32 hexadecimal characters. */
+  apiKey: string;
+  userId: string;
+  /** Pictures at host + "/8/<server>/<id>_<secret>_<size>.jpg". */
+  staticHost: string;
+  /** The owner's album list on the service's web site (also the web page of the menu's "Flickr"). */
+  albumsPage: string;
+}
+
+/** The owner's accounts on the social networks and the web page of each. */
+export interface SocialSettings {
+  twitterHandle: string;
+  twitterPage: string;
+  facebookPageId: string;
+  facebookPage: string;
+  instagramName: string;
+  instagramPage: string;
+}
+
+/** The app's pages in the two stores, opened by the update notice. */
+export interface StoreSettings {
+  /** A market:// link by the app's package id. */
+  android: string;
+  /** An itms-apps:// link by the app's store id. */
+  ios: string;
+}
+
 export interface AppConfig {
   /** Base URL of the data server; every request goes to this base + "/app/...". Empty: same origin. */
   dataServerBase: string;
@@ -22,6 +52,9 @@ export interface AppConfig {
   iconHost: string;
   /** HLS playlists of the three live webcam streams. */
   liveStreams: LiveStreams;
+  flickr: FlickrSettings;
+  social: SocialSettings;
+  stores: StoreSettings;
 }
 
 export const defaultConfig: AppConfig = {
@@ -35,8 +68,36 @@ export const defaultConfig: AppConfig = {
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
   },
+  // The demo account of the local data server's stand-in.
+  flickr: {
+    restEndpoint: '/demo/flickr/services/rest/',
+    apiKey: '5e1ec7ed0c0a57da1b05e1ec7ed0c0a5',
+    userId: '12345678@N05',
+    staticHost: '/demo/flickr-photos',
+    albumsPage: '/demo/social/flickr',
+  },
+  social: {
+    twitterHandle: 'selvarin',
+    twitterPage: '/demo/social/twitter',
+    facebookPageId: '100000000000001',
+    facebookPage: '/demo/social/facebook',
+    instagramName: 'selvarin',
+    instagramPage: '/demo/social/instagram',
+  },
+  stores: {
+    android: 'market://details?id=fr.selvarin.app',
+    ios: 'itms-apps://itunes.apple.com/app/id0000000000',
+  },
 };
 
+/** Copies each text field of `from` that `into` has, over it. */
+function mergeTexts<T extends object>(into: T, from: unknown): void {
+  if (!isRecord(from)) return;
+  const target = into as Record<string, unknown>;
+  for (const k of Object.keys(target)) {
+    if (typeof from[k] === 'string') target[k] = from[k];
+  }
+}
 
 /**
  * Merge a parsed config.json over the defaults. A field of the wrong type keeps
@@ -53,6 +114,9 @@ export function parseConfig(raw: unknown): AppConfig {
   str('trackerId');
   str('iconHost');
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
+  mergeTexts(cfg.flickr, raw.flickr);
+  mergeTexts(cfg.social, raw.social);
+  mergeTexts(cfg.stores, raw.stores);
   if (isRecord(raw.liveStreams)) {
     for (const k of ['pradenne', 'ostrelleTerminus', 'kervalle'] as const) {
       const v = raw.liveStreams[k];

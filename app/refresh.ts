@@ -32,6 +32,11 @@ export interface BackgroundPhotos {
   ): void;
   /** The hidden loader has finished loading the chosen photo. */
   imageHome(host: RootController): void;
+  /** Another photo: `prev`/`next` walk the feed shown; `tags` 0 is a swipe, on the current key. */
+  getPhotoByTags(host: RootController, tags: 0 | readonly string[], prev: boolean, next: boolean, event?: unknown): void;
+  /** Rain or snow on the home screen's layer (waiting for one while that screen is not shown). */
+  displayWeatherEffect(host: RootController, kind: 'rain' | 'snow'): void;
+  clearWeatherEffect(host: RootController): void;
 }
 
 /** The root controller as the refresh cycle needs it. */

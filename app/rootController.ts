@@ -55,9 +55,12 @@ export interface RootController {
   getPhotoByTags?(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void;
   /** The owner's pages on the social networks (the menu's "Réseaux sociaux"). */
   openUrlFacebook?(): void;
-  openUrlFlickr?(): void;
+  /** `album`: the path of an album on the service ("sets/<id>/"); without one, the owner's albums. */
+  openUrlFlickr?(album?: string): void;
   openUrlInstagram?(): void;
   openUrlTwitter?(): void;
+  /** Opens an address in the in-app browser, or in the system's handler ('system', and before the ready signal). */
+  openAddress?(url: string, where?: 'inApp' | 'system'): void;
 }
 
 declare module './screens/types' {

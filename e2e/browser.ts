@@ -37,7 +37,7 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-export async function newPhone(browser: Browser, options: { offline?: boolean } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+export async function newPhone(browser: Browser, options: { offline?: boolean; userAgent?: string } = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: PHONE,
     screen: PHONE,
@@ -47,6 +47,7 @@ export async function newPhone(browser: Browser, options: { offline?: boolean } 
     locale: 'fr-FR',
     timezoneId: 'Europe/Paris',
     offline: options.offline ?? false,
+    ...(options.userAgent ? { userAgent: options.userAgent } : {}),
   });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from './station/uploadStation';
 import { startServer, tempDataDir, type TestServer } from './testing/server';
@@ -20,6 +22,24 @@ describe('the data server', () => {
     const r = await s.app.inject({ method: method as 'GET' | 'POST', url });
     expect(r.statusCode).toBe(404);
     expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
+  });
+
+  it.each([
+    ['/photos.old', 200],
+    ['/photos.old/72177720300001111', 200],
+    ['/meteo/historique/2026/12/1', 200],
+    ['/assets/missing-1234.js', 404],
+    ['/img/none.png', 404],
+  ])('answers the app route or missing file %s with %i', async (url, status) => {
+    const dataDir = tempDataDir();
+    const staticDir = path.join(dataDir, 'app');
+    fs.mkdirSync(staticDir);
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>Selvarin</title>');
+    const s = await startServer({ dataDir, config: { staticDir } });
+    servers.push(s);
+    const r = await s.app.inject({ url });
+    expect(r.statusCode).toBe(status);
+    if (status === 200) expect(r.body).toContain('<title>Selvarin</title>');
   });
 
   it('keeps every reading across a restart on the same data folder', async () => {

@@ -3,12 +3,16 @@ import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
 import alertsPlugin from './plugins/alerts';
+import contactPlugin from './plugins/contact';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
+import demoContentPlugin from './plugins/demoContent';
+import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
 import { badAddress, closeBrokenConnection, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
 import opsPlugin from './plugins/ops';
+import photosPlugin from './plugins/photos';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
@@ -35,6 +39,8 @@ export interface ServerDeps extends ServiceDeps {
   /** Where log lines go (standard output by default). */
   logStream?: { write(line: string): void };
   logLevel?: string;
+  /** Draw the demo photos ahead of the first phones (off by default: tests draw only what they ask for). */
+  warmUpPhotos?: boolean;
   /** A log line per request (off by default; LOG_REQUESTS=1). */
   logRequests?: boolean;
 }
@@ -90,10 +96,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (config.demo) await app.register(demoContentPlugin);
+    await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
     await app.register(historyPlugin, { archive: services.archive, tides: services.tides });
     await app.register(alertsPlugin, { db: services.storage.db, clock: services.clock, now: services.now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(contactPlugin, { db: services.storage.db, now: services.now });
+    await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
     await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB });
     await app.ready();

@@ -2,7 +2,7 @@ import { buildServer } from './app';
 import { loadServerConfig } from './config';
 
 const config = loadServerConfig();
-const app = await buildServer(config);
+const app = await buildServer(config, { warmUpPhotos: true });
 try {
   const address = await app.listen({ port: config.port, host: config.host });
   app.log.info(`Selvarin data server on ${address}${config.demo ? ' (demo station)' : ''}`);

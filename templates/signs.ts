@@ -17,4 +17,6 @@ export type SignName =
   | 'bell'
   | 'globe'
   | 'play'
-  | 'refresh';
+  | 'refresh'
+  | 'check'
+  | 'warning';

@@ -8,5 +8,6 @@ export const about: ScreenEntry = {
   menu: { label: 'Qui sommes-nous ?', sign: 'info', place: 'foot' },
   realMenu: true,
   pullArea: 'none',
+  view: () => import('../../partials/krvn.vue'),
   back: toHomeUpright,
 };

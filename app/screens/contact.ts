@@ -8,5 +8,6 @@ export const contact: ScreenEntry = {
   menu: { label: 'Nous contacter ?', sign: 'envelope', place: 'foot' },
   realMenu: true,
   pullArea: 'none',
+  view: () => import('../../partials/contact.vue'),
   back: toHomeUpright,
 };

@@ -3,10 +3,12 @@ import type { ScreenEntry } from './types';
 
 export const params: ScreenEntry = {
   name: 'params',
+  id: 'scopeParams',
   paths: ['/params'],
   title: 'Paramètres',
   menu: { label: 'Mes options', group: 'params' },
   realMenu: true,
   pullArea: 'none',
+  view: () => import('../../partials/params.vue'),
   back: toHomeUpright,
 };

@@ -7,5 +7,6 @@ export const photos: ScreenEntry = {
   title: 'Photos',
   realMenu: false,
   pullArea: 'scroll',
+  view: () => import('../../partials/photos.vue'),
   onPullBottom: (ctrl) => ctrl.screens.get('scopePhotos')?.reloadScrollPhotos?.(),
 };

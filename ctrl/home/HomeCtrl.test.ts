@@ -242,11 +242,12 @@ describe('swipes', () => {
     expect(() => home.swipePhoto('left')).not.toThrow();
     const getPhotoByTags = vi.fn();
     Object.assign(ctrl, { getPhotoByTags });
-    home.swipePhoto('right');
-    home.swipePhoto('left');
+    const start = { target: null };
+    home.swipePhoto('right', start);
+    home.swipePhoto('left', start);
     expect(getPhotoByTags.mock.calls).toEqual([
-      [0, true, false],
-      [0, false, true],
+      [0, true, false, start],
+      [0, false, true, start],
     ]);
   });
 });

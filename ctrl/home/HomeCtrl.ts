@@ -4,6 +4,7 @@ import { shouldPresentApp, writePresentationMark } from '../../app/settings';
 import { Timers } from '../../app/timers';
 import { bearingOfCode } from '../../app/units';
 import type { HomeScreen, NewReadingAnimation } from './types';
+import type { WeatherLayer } from './weatherEffects';
 
 // The home screen's controller (screen id "scopeHome"): the station's readings
 // over the coast photo, today's alerts, the ten-day forecast strip and the three
@@ -20,6 +21,8 @@ export interface HomeScroller {
 /** Given by the view when the screen is built: creates the scroller of the content and of the forecast strip. */
 export interface HomeView {
   createScrollers(): { myScroll: HomeScroller; myScrollPrev: HomeScroller };
+  /** Makes the drawing layer of the rain and snow; asked for the first time an effect starts. */
+  createWeatherLayer?(): WeatherLayer | undefined;
 }
 
 /** One alert sent (an element of `data` of /app/getAlertes). */
@@ -83,6 +86,8 @@ export class HomeCtrl implements HomeScreen {
   });
 
   private myScroll: HomeScroller | null = null;
+  private view: HomeView | null = null;
+  private layer: WeatherLayer | undefined;
   private myScrollPrev: HomeScroller | null = null;
   private presentationStarted = false;
   private readonly timers = new Timers();
@@ -110,6 +115,8 @@ export class HomeCtrl implements HomeScreen {
     // Hidden until the activation shows it.
     homeContent.displayed = false;
     homeContent.opaque = false;
+    this.view = view;
+    this.layer = undefined;
     const scrollers = view.createScrollers();
     this.myScroll = scrollers.myScroll;
     this.myScrollPrev = scrollers.myScrollPrev;
@@ -120,6 +127,12 @@ export class HomeCtrl implements HomeScreen {
     this.timers.dispose();
     this.myScroll = null;
     this.myScrollPrev = null;
+    this.view = null;
+  }
+
+  weatherLayer(): WeatherLayer | undefined {
+    if (!this.layer && this.view?.createWeatherLayer) this.layer = this.view.createWeatherLayer();
+    return this.layer;
   }
 
   refreshScrollers(): void {
@@ -211,12 +224,16 @@ export class HomeCtrl implements HomeScreen {
     else this.ctrl.router.navigate(route);
   }
 
-  /** A horizontal swipe on the screen: the previous (right) or next (left) background photo. */
-  swipePhoto(direction: 'left' | 'right'): void {
+  /**
+   * A horizontal swipe on the screen: the previous (right) or next (left)
+   * background photo. `event` is where it started: a swipe on the forecast
+   * strip, which scrolls sideways, is the strip's own.
+   */
+  swipePhoto(direction: 'left' | 'right', event?: unknown): void {
     const photos = this.ctrl;
     if (!photos.getPhotoByTags) return;
-    if (direction === 'right') photos.getPhotoByTags(0, true, false);
-    else photos.getPhotoByTags(0, false, true);
+    if (direction === 'right') photos.getPhotoByTags(0, true, false, event);
+    else photos.getPhotoByTags(0, false, true, event);
   }
 
   private later(ms: number, fn: () => void): void {

@@ -1,3 +1,5 @@
+import type { WeatherLayer } from './weatherEffects';
+
 // What code outside the home screen (the refresh cycle, the activation, the
 // navigation) may ask of it, through the screen registry under "scopeHome".
 
@@ -14,6 +16,8 @@ export interface HomeScreen {
   presentAppFirstLoad(): void;
   /** Play the new-reading animation on the dial (nothing in the text theme). */
   playNewReading(kind: NewReadingAnimation): void;
+  /** The drawing layer of the rain and snow, once the view has made it. */
+  weatherLayer(): WeatherLayer | undefined;
 }
 
 declare module '../../app/screens/types' {

@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type 
 import type { Database } from './schema';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
+import * as m003 from './migrations/003_contact_messages';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -23,6 +24,7 @@ export interface OpenedStorage {
 const MIGRATIONS: Record<string, Migration> = {
   '001_archive': m001,
   '002_sent_alerts': m002,
+  '003_contact_messages': m003,
 };
 
 const staticMigrations: MigrationProvider = {

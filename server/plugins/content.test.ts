@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import contentPlugin from './content';
 
 const dirs: string[] = [];
-async function serve(files: Record<string, string>) {
+async function serve(files: Record<string, string>, logLines: string[] = []) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-content-'));
   dirs.push(dir);
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: { level: 'warn', stream: { write: (line: string) => logLines.push(line) } } });
   await app.register(contentPlugin, { contentDir: dir });
   return { app, dir };
 }
@@ -48,5 +48,14 @@ describe('owner announcements', () => {
       expect(res.statusCode).toBe(503);
       expect(res.json()).toMatchObject({ error: 1 });
     }
+  });
+
+  it('tells the owner, once per saved version, what is wrong in a refused file', async () => {
+    const lines: string[] = [];
+    const issue = { titre: 'Numéro 12', url_local: 'https://example.org/12', date_affichage: '1er décembre', date_publication: '2026-12-01' };
+    const { app } = await serve({ 'webzine.json': JSON.stringify([issue]) }, lines);
+    for (let i = 0; i < 2; i++) expect((await app.inject('/app/appKRVN_webzine.json')).statusCode).toBe(503);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0]).msg).toContain('webzine.json refused, keeping the last good one: numéro 1 : "date_affichage" doit être une date JJ-MM-AAAA');
   });
 });

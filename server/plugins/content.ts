@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { checkText, majProblems, webzineProblems } from '../announcements/check';
 import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
 
 // The owner's announcements, kept as plain JSON files in the content folder so
@@ -13,18 +14,15 @@ interface Entry {
   body: string;
 }
 
-const DOCUMENTS: Record<string, { file: string; empty: string; check: (v: unknown) => boolean }> = {
-  '/app/appKRVN_webzine.json': { file: 'webzine.json', empty: '[]', check: Array.isArray },
-  '/app/appKRVN_maj.json': {
-    file: 'maj.json',
-    empty: '{}',
-    check: (v) => typeof v === 'object' && v !== null && !Array.isArray(v),
-  },
+export const DOCUMENTS: Record<string, { file: string; empty: string; problems: (v: unknown) => string[] }> = {
+  '/app/appKRVN_webzine.json': { file: 'webzine.json', empty: '[]', problems: webzineProblems },
+  '/app/appKRVN_maj.json': { file: 'maj.json', empty: '{}', problems: majProblems },
 };
 
 export default async function contentPlugin(app: FastifyInstance, opts: { contentDir: string }) {
   await answerErrorsIn(app, JSON_ERRORS);
   const cache = new Map<string, Entry>();
+  const refused = new Map<string, number>();
 
   async function read(route: string): Promise<string | null> {
     const doc = DOCUMENTS[route];
@@ -37,17 +35,25 @@ export default async function contentPlugin(app: FastifyInstance, opts: { conten
     }
     const cached = cache.get(route);
     if (cached && cached.mtimeMs === mtimeMs) return cached.body;
+    let text: string;
     try {
-      const text = await fs.readFile(file, 'utf8');
-      const parsed: unknown = JSON.parse(text);
-      if (!doc.check(parsed)) throw new Error('unexpected shape');
-      const body = JSON.stringify(parsed);
-      cache.set(route, { mtimeMs, body });
-      return body;
+      text = await fs.readFile(file, 'utf8');
     } catch (err) {
       app.log.warn({ err, file: doc.file }, 'content file not readable; keeping the last good one');
       return cached?.body ?? null;
     }
+    const checked = checkText(text, doc.problems);
+    if (!checked.ok) {
+      // Said once per saved version of the file, in the owner's words.
+      if (refused.get(route) !== mtimeMs) {
+        refused.set(route, mtimeMs);
+        app.log.warn({ file: doc.file, problems: checked.problems }, `content file ${doc.file} refused, keeping the last good one: ${checked.problems.join(' ; ')}`);
+      }
+      return cached?.body ?? null;
+    }
+    const body = JSON.stringify(checked.value);
+    cache.set(route, { mtimeMs, body });
+    return body;
   }
 
   for (const route of Object.keys(DOCUMENTS)) {

@@ -22,6 +22,9 @@ export interface WebAppOptions {
 }
 
 const YEAR_S = 365 * 24 * 3600;
+// A missing file of the build answers 404; any other path is a route of the
+// app, dots included ("/photos.old").
+const ASSET_FILE = /\.(?:js|mjs|css|map|html|json|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|mp4|m3u8|ts|webmanifest|br|gz)$/i;
 const IMMUTABLE = `public, max-age=${YEAR_S}, immutable`;
 const RECHECK_MS = 2000;
 
@@ -123,7 +126,7 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
     const { page, policy } = settings.current();
-    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !path.extname(url)) {
+    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url)) {
       reply.header('content-security-policy', policy);
       return reply.sendFile('index.html');
     }

@@ -1,5 +1,6 @@
 import type { NavMenuScreen } from '../../navTypes';
 import type { HomeScreen, NewReadingAnimation } from '../../../ctrl/home/types';
+import type { WeatherLayer } from '../../../ctrl/home/weatherEffects';
 import type { TestHttp } from './http';
 
 // Recording doubles of the screens that code outside them reaches through the
@@ -8,6 +9,11 @@ import type { TestHttp } from './http';
 export class TestHomeScreen implements HomeScreen {
   readonly calls: Array<'scrollers' | 'alertes' | 'presentation' | NewReadingAnimation> = [];
   alerteTodayViewed = false;
+  /** The drawing layer the effects find on this screen. */
+  layer: WeatherLayer | undefined = undefined;
+  weatherLayer(): WeatherLayer | undefined {
+    return this.layer;
+  }
   refreshScrollers(): void {
     this.calls.push('scrollers');
   }

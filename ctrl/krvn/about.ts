@@ -1,0 +1,56 @@
+// The text of the about screen. It is ours: the coast, its station, the app,
+// and who made the data and the libraries it uses (the tide constants'
+// licence asks for their credit here).
+
+export interface AboutSection {
+  heading: string;
+  paragraphs: string[];
+}
+
+export interface Credit {
+  name: string;
+  what: string;
+  licence: string;
+}
+
+export const ABOUT_SECTIONS: readonly AboutSection[] = [
+  {
+    heading: 'Une côte, trois communes',
+    paragraphs: [
+      "Selvarin, c'est une douzaine de kilomètres de littoral atlantique entre la pointe de Pradenne et le port d'Ostrelle, en passant par les plages de Kervalle. Trois communes s'y partagent le rivage, les marais arrière-littoraux et les villages tournés vers la mer.",
+    ],
+  },
+  {
+    heading: 'Un terrain de jeu entre dunes et océan',
+    paragraphs: [
+      "Sept kilomètres de plage de sable fin, un cordon de dunes protégé, des espaces naturels classés où nichent gravelots et sternes : la côte se parcourt à pied, à vélo ou à cheval. Sur l'eau, le vent régulier et les grands estrans font le bonheur des planches à voile, des kitesurfs, des chars à voile et des voiliers.",
+    ],
+  },
+  {
+    heading: 'Une station et une application',
+    paragraphs: [
+      "Pour gérer et préserver ce littoral, les trois communes se sont réunies en un seul syndicat de la côte. Il entretient les dunes, surveille les plages et fait tourner la station météo installée face à la mer : vent, rafales, température, pluie et marées, relevés en continu.",
+      "Cette application met ces relevés dans votre poche, avec les prévisions, l'historique de la station, les webcams des plages et des alertes sur mesure quand le vent ou la marée sont au rendez-vous.",
+    ],
+  },
+];
+
+export const CREDITS: readonly Credit[] = [
+  {
+    name: 'Constantes de marée',
+    what: 'Neaps tide database, from TICON-4 (Hart-Davis, Dettmering, Seitz, 2025, SEANOE, doi:10.17882/109129)',
+    licence: 'CC BY 4.0',
+  },
+  { name: 'Icônes météo', what: '@bybas/weather-icons (Bas Milius)', licence: 'MIT' },
+  { name: 'Calcul des marées', what: '@neaps/tide-predictor', licence: 'MIT' },
+  { name: 'Lever et coucher du soleil', what: 'SunCalc (Volodymyr Agafonkin)', licence: 'BSD-2-Clause' },
+  { name: 'Interface', what: 'Vue.js et Vue Router', licence: 'MIT' },
+  { name: 'Graphiques', what: 'Apache ECharts', licence: 'Apache-2.0' },
+  { name: 'Défilement', what: 'BetterScroll', licence: 'MIT' },
+  { name: 'Vidéos en direct', what: 'hls.js', licence: 'Apache-2.0' },
+  { name: 'Textes enrichis', what: 'DOMPurify', licence: 'MPL-2.0 ou Apache-2.0' },
+  { name: 'Serveur de données', what: 'Fastify, Kysely, better-sqlite3, node-postgres', licence: 'MIT' },
+  { name: 'Notifications', what: 'web-push', licence: 'MPL-2.0' },
+  { name: 'Courrier', what: 'Nodemailer', licence: 'MIT-0' },
+  { name: 'Images', what: 'sharp (libvips)', licence: 'Apache-2.0' },
+];

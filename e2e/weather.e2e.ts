@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { finger } from './touch';
+
+// The coast photo behind the home screen and the rain over it, on a phone. The
+// demo weather is set for this phone alone (the control keeps it to the
+// cookie of the asking browser), so files running at the same time keep the
+// simulated weather; each test puts it back all the same.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function demoWeather(context: BrowserContext, fields: Record<string, string>): Promise<void> {
+  const res = await context.request.post(baseURL() + '/demo/weather', { form: fields });
+  expect(res.status()).toBe(200);
+}
+
+async function openHome(fields: Record<string, string>): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const phone = await newPhone(browser);
+  await phone.context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
+  await demoWeather(phone.context, fields);
+  await phone.page.goto(baseURL() + '/');
+  await phone.page.waitForFunction(() => window.__selvarin?.ctrl.homeContent.opaque === true, null, { timeout: 20000 });
+  return phone;
+}
+
+const background = (page: Page) => page.evaluate(() => ({ loading: window.__selvarin!.ctrl.root.imgBckHome, shown: window.__selvarin!.ctrl.root.bckHomeScreen }));
+
+/** Waits until the photo being loaded is the one on screen, its cross-fade over and the home content faded in. */
+async function photoShown(page: Page): Promise<string> {
+  await page.waitForFunction(() => {
+    const { ctrl } = window.__selvarin!;
+    const view = document.querySelector('.view-area');
+    return (
+      ctrl.root.imgBckHome !== null &&
+      ctrl.root.bckHomeScreen === ctrl.root.imgBckHome &&
+      view !== null &&
+      view.getAnimations().length === 0 &&
+      ctrl.homeContentFullyShown()
+    );
+  });
+  return (await background(page)).shown;
+}
+
+describe('the home screen under the demo weather', () => {
+  it('under rain, the layer shows falling rain at the phone pixel ratio and the photo is a rain picture', async () => {
+    const { context, page, errors } = await openHome({ sky: 'rain', light: 'day' });
+    try {
+      await page.waitForFunction(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled === 'rain');
+      const photo = await photoShown(page);
+      expect(photo).toMatch(/\/demo\/photos\/day_rain-\d\.jpg$/);
+      // the view area really shows it, and the picture loaded in full
+      const css = await page.locator('.view-area').evaluate((el) => getComputedStyle(el).backgroundImage);
+      expect(css).toContain(photo);
+      const layer = page.locator('#canvasWeatherDisplay');
+      expect(await layer.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth])).toEqual([720, 1480, 360]);
+      const first = await layer.screenshot();
+      await page.waitForTimeout(120);
+      const second = await layer.screenshot();
+      expect(first.equals(second)).toBe(false);
+      // the drops are drawn: the layer is not empty
+      const inked = await layer.evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n;
+      });
+      expect(inked).toBeGreaterThan(2000);
+      expect(await page.locator('.header-title').textContent()).toBe('SELVARIN');
+      await screenshot(page, 'weather-rain');
+      expect(errors).toEqual([]);
+    } finally {
+      await demoWeather(context, { sky: 'auto', light: 'auto' });
+      await context.close();
+    }
+  });
+
+  it('a swipe to the left shows another photo of the feed; a swipe on the forecast strip does not', async () => {
+    const { context, page } = await openHome({ sky: 'sunny', light: 'day' });
+    try {
+      const first = await photoShown(page);
+      expect(first).toMatch(/\/day_sun-\d\.jpg$/);
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled)).toBe(false);
+      const touch = await finger(page);
+      await touch.drag([320, 260], [40, 270], 10);
+      await page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen !== before, first);
+      const second = await photoShown(page);
+      expect(second).toMatch(/\/day_sun-\d\.jpg$/);
+      expect(second).not.toBe(first);
+      await screenshot(page, 'weather-swiped');
+
+      // up to the forecast strip, then sideways on it
+      for (let i = 0; i < 8; i++) {
+        const box = await page.locator('.forecast-strip').boundingBox();
+        if (box && box.y < 450) break;
+        await touch.drag([180, 620], [180, 300], 12);
+        await page.waitForTimeout(900);
+      }
+      const strip = (await page.locator('.forecast-strip').boundingBox())!;
+      expect(strip.y).toBeLessThan(600);
+      await touch.drag([320, strip.y + 60], [40, strip.y + 65], 12);
+      await page.waitForTimeout(800);
+      expect((await background(page)).loading).toBe(second);
+      // a swipe back to the right shows the first photo again
+      await touch.drag([40, strip.y - 60], [320, strip.y - 55], 10);
+      await page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen === before, first);
+    } finally {
+      await demoWeather(context, { sky: 'auto', light: 'auto' });
+      await context.close();
+    }
+  });
+
+  it('shows the light of the hour: a night photo under a night sky', async () => {
+    const { context, page } = await openHome({ sky: 'clear', light: 'night' });
+    try {
+      expect(await photoShown(page)).toMatch(/\/night_other-\d\.jpg$/);
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.weather?.weatherImg)).toMatch(/\/nt_clear\.svg$/);
+      await screenshot(page, 'weather-night');
+    } finally {
+      await demoWeather(context, { sky: 'auto', light: 'auto' });
+      await context.close();
+    }
+  });
+});
