@@ -14,6 +14,8 @@ import { memoryRouter, type RouterPort } from './routerPort';
 import { PAGES_WITH_REAL_MENU, ScreenRegistry } from './screens';
 import { readReadySettings, shouldSendDeviceUpdate } from './settings';
 import { Timers } from './timers';
+import { Notifications, type NotifOverlayState } from './push/notifications';
+import { PushRegistrar } from './push/registration';
 
 // The root controller: the root state every screen shares, the two start-up
 // chains (root initialisation and the platform's ready signal, each once, in
@@ -78,6 +80,10 @@ export class AppCtrl implements RootController, RefreshHost {
   inAppBrowserActive = false;
 
   readonly background: BackgroundPhotos;
+  /** How the notification overlay shows, for its view. */
+  readonly notifOverlay: NotifOverlayState = reactive({ shown: false, opaque: false, pictureLoaded: false });
+  readonly registrar: PushRegistrar;
+  readonly notifications: Notifications;
   private readonly activation: HomeActivation;
   private readonly timers = new Timers();
   private splashLimit: ReturnType<typeof setTimeout> | null = null;
@@ -96,6 +102,15 @@ export class AppCtrl implements RootController, RefreshHost {
     this.homeLayout = reactive(computeHomeLayout(360, 640, false, { dial: 0, ring: 0, disc: 0, icon: 0, detailsTop: 0, textBlockTop: 0 }));
     this.homeContent = reactive({ displayed: false, opaque: false });
     this.activation = new HomeActivation(this, () => this.hideSplash());
+    this.notifications = new Notifications(this, this.notifOverlay);
+    this.registrar = new PushRegistrar({
+      platform,
+      config,
+      flags: this.flags,
+      root: this.root,
+      dataServer: this.dataServer,
+      onNotification: (n) => this.notifications.onNotification(n),
+    });
     this.root.changeRules = (uri: string) => this.changeRules(uri);
     this.root.displayWeatherEffect = (kind) => this.background.displayWeatherEffect(this, kind);
     this.root.clearWeatherEffect = () => this.background.clearWeatherEffect(this);
@@ -167,24 +182,45 @@ export class AppCtrl implements RootController, RefreshHost {
     if (issues) this.root.webzines = issues;
   }
 
-  /**
-   * The one-time account update of the device's system version and id. The
-   * account requests are not wired yet: nothing leaves the phone and
-   * `uuidDeviceUp` stays unwritten, so the update is due again at next start.
-   */
+  // ---- push registration and incoming notifications ----
+
+  /** The one-time account update of the device's system version and id. */
   updateAccountUUID(deviceVersion: string, deviceID: string): void {
-    this.platform.log.log(`updateAccountUUID en attente (${deviceVersion}, ${deviceID.length} car.)`);
+    void this.registrar.updateAccountUUID(deviceVersion, deviceID);
   }
 
-  /** Starts the push registration of this run; the push service itself comes with the alerts. */
+  /** Starts the push service for this run. */
   callNotif(): void {
-    const { flags } = this;
-    if (flags.localRegisterGCM === false) {
-      flags.registerAuto = true;
-      flags.newRegistration = true;
-    } else {
-      flags.newRegistration = false;
-    }
+    this.registrar.callNotif();
+  }
+
+  initNotif(): void {
+    this.registrar.initNotif();
+  }
+
+  registerGcm(): void {
+    this.registrar.registerGcm();
+  }
+
+  unregisterGcm(): void {
+    void this.registrar.unregisterGcm();
+  }
+
+  callLastNotif(title: string, message: string, data: Record<string, unknown>): void {
+    void this.notifications.callLastNotif(title, message, data);
+  }
+
+  openLastNotif(title: string, message: string, picture: string | undefined): void {
+    this.notifications.openLastNotif(title, message, picture);
+  }
+
+  closeNotifReceive(): void {
+    this.notifications.closeNotifReceive();
+  }
+
+  /** The overlay's picture has loaded. */
+  notifReceive(): void {
+    this.notifications.notifPictureLoaded();
   }
 
   /**

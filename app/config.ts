@@ -9,6 +9,23 @@ export interface LiveStreams {
   kervalle: string;
 }
 
+/** The webcams' stores and live servers (each address is a base followed by the store's own path). */
+export interface WebcamHosts {
+  /** The owner's webcam archive (panoramas of Pradenne and Ostrelle). */
+  archive: string;
+  /** The time-lapse output (history films of Pradenne and Ostrelle). */
+  trinum: string;
+  /** The film store (history films and panoramas of Ostrelle Terminus). */
+  viewsurf: string;
+  /** The live relay of Ostrelle Terminus. */
+  liveRelay: string;
+  /** The live-stream servers of Pradenne and Ostrelle. */
+  livePradenne: string;
+  liveOstrelle: string;
+}
+
+const WEBCAM_HOSTS = ['archive', 'trinum', 'viewsurf', 'liveRelay', 'livePradenne', 'liveOstrelle'] as const;
+
 /** The photo albums service (REST API, static picture host) and the owner's account there. */
 export interface FlickrSettings {
   restEndpoint: string;
@@ -52,9 +69,18 @@ export interface AppConfig {
   iconHost: string;
   /** HLS playlists of the three live webcam streams. */
   liveStreams: LiveStreams;
+  /** The owner's e-mail address sent with every push registration. */
+  registrationMail: string;
+  /** The push sender id of the owner's project (Android). */
+  androidSenderId: string;
+  /** The data server's VAPID public key (base64url), for Web Push in the browser; empty: no Web Push. */
+  vapidPublicKey: string;
   flickr: FlickrSettings;
   social: SocialSettings;
   stores: StoreSettings;
+  /** The whole address of the forecast widget framed by the forecast screen (WindGuru's /int/distr_iframe.php with u, s, c and lng). */
+  forecastWidget: string;
+  webcamHosts: WebcamHosts;
 }
 
 export const defaultConfig: AppConfig = {
@@ -67,6 +93,18 @@ export const defaultConfig: AppConfig = {
     pradenne: '/demo/live/pradenne/index.m3u8',
     ostrelleTerminus: '/demo/live/ostrelle-terminus/index.m3u8',
     kervalle: '/demo/live/kervalle/index.m3u8',
+  },
+  registrationMail: 'alertes@selvarin.example',
+  androidSenderId: '',
+  vapidPublicKey: '',
+  forecastWidget: '/demo/windguru/int/distr_iframe.php?u=selvarin&s=47270&c=demo&lng=fr',
+  webcamHosts: {
+    archive: '/stores/archive',
+    trinum: '/stores/trinum',
+    viewsurf: '/stores/viewsurf',
+    liveRelay: '/demo/webcams-live/relay',
+    livePradenne: '/demo/webcams-live/pradenne',
+    liveOstrelle: '/demo/webcams-live/ostrelle',
   },
   // The demo account of the local data server's stand-in.
   flickr: {
@@ -106,14 +144,19 @@ function mergeTexts<T extends object>(into: T, from: unknown): void {
 export function parseConfig(raw: unknown): AppConfig {
   const cfg: AppConfig = structuredClone(defaultConfig);
   if (!isRecord(raw)) return cfg;
-  const str = (k: 'dataServerBase' | 'hostWEB' | 'trackerId' | 'iconHost') => {
+  const str = (k: 'dataServerBase' | 'hostWEB' | 'trackerId' | 'iconHost' | 'registrationMail' | 'androidSenderId' | 'vapidPublicKey') => {
     if (typeof raw[k] === 'string') cfg[k] = (raw[k] as string).replace(/\/+$/, '');
   };
   str('dataServerBase');
   str('hostWEB');
   str('trackerId');
   str('iconHost');
+  str('registrationMail');
+  str('androidSenderId');
+  str('vapidPublicKey');
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
+  // Framed as a page: a web address or one of this server's own paths, nothing else.
+  if (typeof raw.forecastWidget === 'string' && /^(https?:\/\/|\/[^/])/i.test(raw.forecastWidget)) cfg.forecastWidget = raw.forecastWidget;
   mergeTexts(cfg.flickr, raw.flickr);
   mergeTexts(cfg.social, raw.social);
   mergeTexts(cfg.stores, raw.stores);
@@ -121,6 +164,12 @@ export function parseConfig(raw: unknown): AppConfig {
     for (const k of ['pradenne', 'ostrelleTerminus', 'kervalle'] as const) {
       const v = raw.liveStreams[k];
       if (typeof v === 'string') cfg.liveStreams[k] = v;
+    }
+  }
+  if (isRecord(raw.webcamHosts)) {
+    for (const k of WEBCAM_HOSTS) {
+      const v = raw.webcamHosts[k];
+      if (typeof v === 'string') cfg.webcamHosts[k] = v.replace(/\/+$/, '');
     }
   }
   return cfg;

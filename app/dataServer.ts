@@ -5,7 +5,8 @@ import type { HttpPort, HttpRequest } from './platform/types';
 // way (no network, a dead server, an error page, a half-sent document) comes back
 // as a failed result. Controllers never see an exception.
 
-export type DataResult<T> = { ok: true; data: T } | { ok: false; reason: string };
+/** A failure keeps the body of an error answer, for the requests that show it. */
+export type DataResult<T> = { ok: true; data: T } | { ok: false; reason: string; body?: string };
 
 /** The plain-text answer of the write requests: "1~Votre alerte est enregistrée". */
 export interface TildeReply {
@@ -103,7 +104,7 @@ export class DataServer {
     const answered = (async (): Promise<DataResult<string>> => {
       try {
         const res = await this.http.request(request);
-        if (res.status < 200 || res.status > 299) return { ok: false, reason: `HTTP ${res.status}` };
+        if (res.status < 200 || res.status > 299) return { ok: false, reason: `HTTP ${res.status}`, body: res.body };
         return { ok: true, data: res.body };
       } catch (error) {
         return { ok: false, reason: describe(error) };

@@ -22,7 +22,7 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-refresh-'));
-  server = await buildServer(loadServerConfig({}, { dataDir, port: 0, staticDir: 'dist' }));
+  server = await buildServer(loadServerConfig({}, { dataDir, port: 0, staticDir: 'dist', demoWebcams: false }));
   base = await server.listen({ port: 0, host: '127.0.0.1' });
 });
 

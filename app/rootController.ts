@@ -51,6 +51,10 @@ export interface RootController {
   closeNotifReceive?(): void;
   /** Opens the notification overlay on an alert. */
   openLastNotif?(title: string, message: string, picture: string | undefined): void;
+  /** "S'incrire" on the alerts screen: registration asked for by the user. */
+  registerGcm?(): void;
+  /** "Se désinscrire" on the alerts screen (after a confirmation). */
+  unregisterGcm?(): void;
   /** Another background photo: `prev`/`next` walk the current feed; `tags` 0 keeps the current key. */
   getPhotoByTags?(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void;
   /** The owner's pages on the social networks (the menu's "Réseaux sociaux"). */

@@ -4,9 +4,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { benchAlerts } from './alerts';
+import { benchCharts } from './charts';
+import { benchWebcams } from './webcams';
 
 // The data server under load, side by side with nginx serving the very same
-// station document as a static file: the hot path (every phone, every ten
+// station document as a static file, both compressing it as a deployment does
+// (gzip, which Debian's nginx speaks): the hot path (every phone, every ten
 // seconds) should hold at least half of nginx's rate. Then the history requests
 // on a year and more of archive: each should answer in well under 20 ms.
 //
@@ -43,7 +47,7 @@ async function startDataServer(): Promise<{ base: string; startMs: number }> {
   const dataDir = tempDir('selvarin-bench-');
   const started = Date.now();
   const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: path.join(dataDir, 'no-app'), LOG_LEVEL: 'info', STATION_ID: '', RATE_LIMIT_MAX: '1000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -88,6 +92,10 @@ http {
   access_log off;
   sendfile on;
   keepalive_requests 100000;
+  gzip on;
+  gzip_types application/json;
+  gzip_min_length 256;
+  gzip_vary on;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -116,9 +124,13 @@ http {
   return undefined;
 }
 
+/** Phones accept compressed answers; so does every client of this load. */
+const ACCEPT = { 'accept-encoding': 'gzip' };
+
 async function load(url: string) {
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, pipelining: 1 });
-  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx };
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: LOAD_SECONDS, pipelining: 1, headers: ACCEPT });
+  const bytes = r.requests.total > 0 ? r.throughput.total / r.requests.total : 0;
+  return { rate: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx, bytes };
 }
 
 async function medianMs(run: () => Promise<Response>): Promise<number> {
@@ -148,15 +160,16 @@ async function main() {
   const nginxUrl = await startNginx(document);
 
   console.log(`\nData server (demo, fresh data folder) listening after ${server.startMs} ms, history written at first start.`);
-  console.log(`\n/app/appKRVN.json: ${document.length} bytes, autocannon ${CONNECTIONS} connections, ${LOAD_SECONDS} s each\n`);
-  console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}`);
+  console.log(`\n/app/appKRVN.json: ${document.length} bytes uncompressed, asked with Accept-Encoding: gzip, autocannon ${CONNECTIONS} connections, ${LOAD_SECONDS} s each`);
+  console.log('(B/reply: bytes per reply on the wire, headers included)\n');
+  console.log(`${pad('', 22)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'failed'.padStart(10)}${'B/reply'.padStart(10)}`);
 
   await load(stationUrl); // warm-up, not counted
   const ours = await load(stationUrl);
-  console.log(`${pad('Selvarin (Node)', 22)}${num(ours.rate)}${num(ours.p50, 1)}${num(ours.p99, 1)}${num(ours.failures)}`);
+  console.log(`${pad('Selvarin (Node)', 22)}${num(ours.rate)}${num(ours.p50, 1)}${num(ours.p99, 1)}${num(ours.failures)}${num(ours.bytes)}`);
   if (nginxUrl) {
     const theirs = await load(nginxUrl);
-    console.log(`${pad('nginx (static file)', 22)}${num(theirs.rate)}${num(theirs.p50, 1)}${num(theirs.p99, 1)}${num(theirs.failures)}`);
+    console.log(`${pad('nginx (static file)', 22)}${num(theirs.rate)}${num(theirs.p50, 1)}${num(theirs.p99, 1)}${num(theirs.failures)}${num(theirs.bytes)}`);
     const ratio = ours.rate / theirs.rate;
     console.log(`${pad('ratio', 22)}${num(ratio, 2)}   (aim: at least 0.50 — ${ratio >= 0.5 ? 'met' : 'NOT met'})`);
   } else {
@@ -180,6 +193,8 @@ async function main() {
   console.log(`\nHistory requests, median of ${REPEATS} (aim: reports under 20 ms)\n`);
   for (const [label, run] of cases) console.log(`${pad(label, 56)}${num(await medianMs(run), 2)} ms`);
   console.log('');
+  await benchCharts();
+  await benchWebcams();
 }
 
 function cleanUp() {
@@ -189,6 +204,7 @@ function cleanUp() {
 
 try {
   await main();
+  await benchAlerts();
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

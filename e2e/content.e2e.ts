@@ -79,14 +79,14 @@ describe('webzine and update notice', () => {
     }
   });
 
-  // Without a background photo the check waits for the start-up passes to give
-  // up (some 40 s); both phones wait side by side.
+  // The check runs once the home screen has its background photo; both phones
+  // wait side by side.
   it('announces the newer version of the demo server once on an Android phone, then opens the store; a desktop browser is told nothing', async () => {
     const [android, desktop] = await Promise.all([openApp('/', { userAgent: ANDROID }), openApp()]);
     try {
       const { page } = android;
       const dialog = page.locator('.slv-dialog');
-      await dialog.waitFor({ state: 'visible', timeout: 70000 });
+      await dialog.waitFor({ state: 'visible', timeout: 45000 });
       expect(await dialog.locator('h2').textContent()).toBe('Selvarin');
       expect(await dialog.locator('p').textContent()).toBe('Une nouvelle mise à jour est disponible');
       await screenshot(page, 'update-notice');
@@ -99,13 +99,13 @@ describe('webzine and update notice', () => {
       await page.waitForTimeout(1500);
       expect(await page.locator('.slv-dialog').count()).toBe(0);
 
-      await desktop.page.waitForFunction(() => window.__selvarin?.ctrl.flags.majChecked === true, null, { timeout: 70000 });
+      await desktop.page.waitForFunction(() => window.__selvarin?.ctrl.flags.majChecked === true, null, { timeout: 45000 });
       await desktop.page.waitForTimeout(500);
       expect(await desktop.page.locator('.slv-dialog').count()).toBe(0);
     } finally {
       await Promise.all([android.close(), desktop.close()]);
     }
-  }, 120000);
+  }, 90000);
 });
 
 describe('social networks', () => {

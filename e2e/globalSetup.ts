@@ -17,7 +17,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   findChromium(); // fail at once, with the install hint, when there is no browser
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-e2e-'));
-  const config = loadServerConfig({}, { dataDir, port: 0, host: '127.0.0.1', staticDir: 'dist' });
+  // The alert checker's round is shortened from five minutes so that an alert comes within a test.
+  const config = loadServerConfig({}, { dataDir, port: 0, host: '127.0.0.1', staticDir: 'dist', alertCheckMs: 2000 });
   const app = await buildServer(config, { logLevel: process.env.LOG_LEVEL ?? 'warn' });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   project.provide('baseURL', address);

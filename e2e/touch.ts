@@ -43,3 +43,19 @@ export async function finger(page: Page): Promise<Finger> {
   };
   return self;
 }
+
+/** Two fingers moving apart (spread > 1) or together, centred on (x, y): the pinch of a phone. */
+export async function pinch(page: Page, x: number, y: number, from: number, to: number, steps = 12): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const points = (gap: number) => [
+    { x: x - gap / 2, y, id: 1, radiusX: 4, radiusY: 4, force: 1 },
+    { x: x + gap / 2, y, id: 2, radiusX: 4, radiusY: 4, force: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(from + ((to - from) * i) / steps) });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

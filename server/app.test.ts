@@ -24,6 +24,19 @@ describe('the data server', () => {
     expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
   });
 
+  it('starts without a deprecation warning', async () => {
+    const warnings: Error[] = [];
+    const listen = (w: Error) => warnings.push(w);
+    process.on('warning', listen);
+    try {
+      servers.push(await startServer());
+      await new Promise((r) => setImmediate(r)); // warnings are emitted on the next tick
+    } finally {
+      process.off('warning', listen);
+    }
+    expect(warnings.map((w) => `${w.name}: ${w.message}`)).toEqual([]);
+  });
+
   it.each([
     ['/photos.old', 200],
     ['/photos.old/72177720300001111', 200],

@@ -2,23 +2,29 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
+import accountsPlugin from './plugins/accounts';
 import alertsPlugin from './plugins/alerts';
 import contactPlugin from './plugins/contact';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import demoContentPlugin from './plugins/demoContent';
+import demoStationPlugin from './plugins/demoStation';
 import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
 import { badAddress, closeBrokenConnection, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
 import opsPlugin from './plugins/ops';
 import photosPlugin from './plugins/photos';
+import pushPlugin from './plugins/push';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
+import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
+import { createPushService } from './push/service';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
+import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
 // the demo stand-ins under /demo/, and the built app itself. One plugin per
@@ -43,11 +49,15 @@ export interface ServerDeps extends ServiceDeps {
   warmUpPhotos?: boolean;
   /** A log line per request (off by default; LOG_REQUESTS=1). */
   logRequests?: boolean;
+  /** The alert checker runs its rounds on its own timer (tests run them by hand). */
+  alertChecker?: boolean;
+  /** Waits before the retries of a Web Push (tests shorten them). */
+  pushBackoffMs?: readonly number[];
 }
 
 /** Station keys travel in the upload's query string: never let one reach a log. */
 export function redactSecrets(url: string): string {
-  return url.replace(/([?&](?:PASSWORD|password|key|KEY)=)[^&#]*/g, '$1***');
+  return url.replace(/([?&](?:PASSWORD|password|key|KEY|channel)=)[^&#]*/g, '$1***');
 }
 
 /** The nearest `hops` proxies may speak for the client. */
@@ -96,16 +106,27 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
+    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
     await app.register(historyPlugin, { archive: services.archive, tides: services.tides });
-    await app.register(alertsPlugin, { db: services.storage.db, clock: services.clock, now: services.now });
+    const push = createPushService(config, app.log, { backoffMs: deps.pushBackoffMs });
+    await app.register(pushPlugin, { push });
+    await app.register(accountsPlugin, { db: services.storage.db, push, now: services.now });
+    await app.register(alertsPlugin, {
+      db: services.storage.db,
+      clock: services.clock,
+      now: services.now,
+      checker: { archive: services.archive, tides: services.tides, push, intervalMs: config.alertCheckMs, retentionDays: config.accountRetentionDays, live: deps.alertChecker ?? deps.liveStation !== false },
+    });
+    if (config.demo) await app.register(demoStationPlugin, { archive: services.archive, now: services.now });
     await app.register(contentPlugin, { contentDir: config.contentDir });
+    await app.register(webcamsPlugin, webcamsOptions(config, { clock: services.clock, now: services.now, log: app.log }));
     await app.register(contactPlugin, { db: services.storage.db, now: services.now });
     await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
-    await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB });
+    await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey } });
     await app.ready();
   } catch (err) {
     await services.close();

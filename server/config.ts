@@ -13,6 +13,8 @@ export interface ServerConfig {
   staticDir: string;
   /** Owner-edited content (webcam catalogue, photo feeds, update notice, webzine). */
   contentDir: string;
+  /** Demo mode draws its three webcams' pictures and films under the data folder (DEMO_WEBCAMS=0: none, for tests). */
+  demoWebcams: boolean;
   /** Simulated station on (no real station configured). */
   demo: boolean;
   /** Seed of the simulated station. */
@@ -43,6 +45,17 @@ export interface ServerConfig {
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
   metricsPath: string;
+  /** Milliseconds between two rounds of the alert checker. */
+  alertCheckMs: number;
+  /** VAPID keys of Web Push (base64url); empty: generated once and kept in the data folder (demo). */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** Contact of the owner given to the push services (mailto: or https:). */
+  vapidSubject: string;
+  /** Days an account whose push subscription is gone keeps its rules and alerts. */
+  accountRetentionDays: number;
+  /** Push endpoints on loopback or private addresses are refused unless this is on (tests). */
+  pushAllowPrivate: boolean;
   /**
    * Which proxies in front may speak for the client (its address, host and
    * scheme in X-Forwarded-*): none by default, a number of hops, or their
@@ -123,6 +136,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     staticDir: env.STATIC_DIR ?? 'dist',
     contentDir: env.CONTENT_DIR ?? 'server/content',
     demo: stationId === '',
+    demoWebcams: env.DEMO_WEBCAMS !== '0',
     demoSeed: num(env.DEMO_SEED, 42),
     latitude: num(env.STATION_LAT, 47.27),
     longitude: num(env.STATION_LON, -2.47),
@@ -138,6 +152,12 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     forecastTimeoutS: Math.max(1, num(env.FORECAST_TIMEOUT_S, 20)),
     stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
     metricsPath: metricsPath(env.METRICS_PATH),
+    alertCheckMs: Math.max(1000, num(env.ALERT_CHECK_MS, 300_000)),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:contact@selvarin.example',
+    accountRetentionDays: Math.max(1, num(env.ACCOUNT_RETENTION_DAYS, 90)),
+    pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),

@@ -38,6 +38,8 @@ export interface Services {
   documents: StationDocuments;
   station: StationDriver;
   forecast: ForecastProvider | undefined;
+  /** The demo's forecast model (demo mode only), which the stand-in forecast widget lays out. */
+  demoForecast: DemoForecastProvider | undefined;
   close(): Promise<void>;
 }
 
@@ -89,6 +91,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       documents,
       station,
       forecast,
+      demoForecast: forecast instanceof DemoForecastProvider ? forecast : undefined,
       async close() {
         if (poll) clearInterval(poll);
         if (forecast instanceof ScheduledForecast) await forecast.stop();

@@ -17,6 +17,8 @@ export interface ScrollViewOptions {
   horizontal?: boolean;
   /** Feed the pull gesture with this scroller's moves (vertical content areas). */
   pull?: RootController;
+  /** Told of every move of the content (the lazy pictures look whether they came into view). */
+  onMove?: () => void;
 }
 
 export function createScrollView(wrapper: HTMLElement, options: ScrollViewOptions = {}): ScrollView {
@@ -33,6 +35,8 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
     eventPassthrough: horizontal ? 'vertical' : '',
   });
   if (options.pull) attachPullGesture(options.pull, bs as unknown as PullScroller);
+  const onMove = options.onMove;
+  if (onMove) bs.on('scroll', () => onMove());
 
   let removeWheel = () => {};
   if (!horizontal) {

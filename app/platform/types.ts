@@ -133,6 +133,8 @@ export interface VideoPlayerPort {
 
 export interface PushRegistration {
   token: string;
+  /** The browser's push subscription as JSON, when the token comes from Web Push. */
+  subscription?: string;
 }
 
 export interface PushNotification {

@@ -8,6 +8,7 @@ export const alertes: ScreenEntry = {
   menu: { label: 'Mes alertes', group: 'params' },
   realMenu: true,
   pullArea: 'none',
+  view: () => import('../../partials/alertes.vue'),
   // The editor (panel 2) goes straight back to the main view; panel 1 to the main view too.
   back: ({ ctrl, panel, returnHome }) => {
     if (!ctrl.screens.isShown('scopeAlertes')) return;

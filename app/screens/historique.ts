@@ -7,6 +7,7 @@ export const historique: ScreenEntry = {
   title: 'Historique météo',
   menu: { label: 'Historique', group: 'meteo' },
   realMenu: true,
+  view: () => import('../../partials/historique.vue'),
   pullArea: 'scroll',
   // A shared day opened through a link goes to the home route itself, so that
   // the next back key leaves the app instead of walking back into the link.

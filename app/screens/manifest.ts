@@ -8,7 +8,10 @@ import { params } from './params';
 import { photos } from './photos';
 import { previsions } from './previsions';
 import type { MenuGroup, ScreenEntry } from './types';
-import { timelapse, webcamKervalle, webcamOstrelleTerminus, webcamPradenne } from './webcams';
+import { webcamKervalle } from './webcamKV';
+import { webcamOstrelleTerminus } from './webcamLIC';
+import { webcamPradenne } from './webcamPR';
+import { timelapse } from './webcamsFilm';
 
 // Every screen of the app, in menu order. Adding a screen is one entry here,
 // one folder under ctrl/ and one view under partials/.

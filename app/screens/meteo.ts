@@ -8,6 +8,7 @@ export const meteo: ScreenEntry = {
   title: 'Météo en direct',
   menu: { label: 'En direct', group: 'meteo' },
   realMenu: true,
+  view: () => import('../../partials/meteo.vue'),
   pullArea: 'scroll',
   back: toHomeUpright,
   onFullRefresh: (ctrl) => ctrl.screens.get('scopeMeteo')?.getMeteo(),

@@ -8,6 +8,7 @@ export const previsions: ScreenEntry = {
   title: 'Prévisions météo',
   menu: { label: 'Prévisions', group: 'meteo' },
   realMenu: true,
+  view: () => import('../../partials/previsions.vue'),
   pullArea: 'none',
   back: toHomeUpright,
 };

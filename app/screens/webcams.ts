@@ -1,10 +1,19 @@
+import type { Component } from 'vue';
 import { stepBackPanels } from './back';
 import type { ScreenEntry } from './types';
 
-// The three cameras and the time-lapse share one controller ("scopeWebcams"),
-// its panels and its hooks; they differ by route, title and menu label.
+// What the three cameras and the time-lapse share: one controller
+// ("scopeWebcams"), panels walked back one at a time, and its hooks. Each has
+// its own entry file; they differ by route, title, menu label and view.
 
-function webcamScreen(name: string, key: string, title: string, label: string, withItem: string): ScreenEntry {
+export function webcamScreen(
+  name: string,
+  key: string,
+  title: string,
+  label: string,
+  withItem: string,
+  view: () => Promise<Component | { default: Component }>,
+): ScreenEntry {
   return {
     name,
     id: 'scopeWebcams',
@@ -14,6 +23,7 @@ function webcamScreen(name: string, key: string, title: string, label: string, w
     realMenu: true,
     // The time-lapse has no pull-to-refresh area.
     pullArea: key === 'webcams/timelaps' ? 'none' : 'scroll',
+    view,
     back: stepBackPanels,
     onFullRefresh: (ctrl) => ctrl.screens.get('scopeWebcams')?.getWebcams(),
     onPullBottom: (ctrl) => ctrl.screens.get('scopeWebcams')?.reloadScrollWebcams?.('all'),
@@ -25,14 +35,3 @@ function webcamScreen(name: string, key: string, title: string, label: string, w
     },
   };
 }
-
-export const webcamPradenne = webcamScreen('webcam-pradenne', 'webcams-pradenne', 'Webcam de Pradenne', 'Pradenne', ':type/:time');
-export const webcamOstrelleTerminus = webcamScreen(
-  'webcam-ostrelle-terminus',
-  'webcams-ridired',
-  'Webcam de Ostrelle Terminus',
-  'Kervalle | Ostrelle Terminus',
-  ':type/:time',
-);
-export const webcamKervalle = webcamScreen('webcam-kervalle', 'webcams-kervalle', 'Webcam de Ostrelle', 'Kervalle | Ostrelle', ':type/:time');
-export const timelapse = webcamScreen('timelapse', 'webcams/timelaps', 'Timelapse des Webcams', 'Timelapse', ':webcam');

@@ -1,11 +1,11 @@
 // What code outside the history screen may ask of it, through the screen
-// registry under "scopeHistorique".
+// registry under "scopeHistorique": the back key reads `isShared`, the
+// scroll-end handler asks the scrolling view to measure itself again.
 
 export interface HistoriqueScreen {
-  /** The screen was opened through a dated link (a shared day). */
+  /** Opened from a dated link that somebody shared: the back key goes straight home. */
   readonly isShared: boolean;
-  /** The content changed size: measure the scroller again. */
-  reloadScrollHistorique?(): void;
+  reloadScrollHistorique(): void;
 }
 
 declare module '../../app/screens/types' {

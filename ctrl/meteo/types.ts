@@ -1,11 +1,12 @@
 // What code outside the live weather screen may ask of it, through the screen
-// registry under "scopeMeteo".
+// registry under "scopeMeteo": the refresh cycle's full passes and the scroll-end
+// handler.
 
 export interface MeteoScreen {
-  /** Ask again for the recent series and redraw the charts (a full refresh pass). */
+  /** Fetch both documents and draw the six charts again. */
   getMeteo(): void;
-  /** The content changed size: measure the scroller again. */
-  reloadScrollMeteo?(): void;
+  /** The scrolling view measures its content again. */
+  reloadScrollMeteo(): void;
 }
 
 declare module '../../app/screens/types' {

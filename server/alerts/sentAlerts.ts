@@ -11,6 +11,7 @@ export interface SentAlert {
   msg: string;
   infos?: string | null;
   img?: string | null;
+  code?: string | null;
 }
 
 /** An alert as the app reads it: date "YYYY-MM-DD HH:MM:SS" in the station's time. */
@@ -32,6 +33,7 @@ export async function recordSentAlert(db: Storage, alert: SentAlert): Promise<vo
       msg: alert.msg,
       infos: alert.infos ?? null,
       img: alert.img ?? null,
+      code: alert.code ?? null,
     })
     .execute();
 }
@@ -54,4 +56,15 @@ export async function sentAlerts(
     infos: r.infos ?? '',
     img: r.img ?? '',
   }));
+}
+
+/** The full text of one alert of this token, as rich text: its message, then its details. */
+export async function alertText(db: Storage, token: string, code: string): Promise<string | undefined> {
+  const row = await db.selectFrom('sent_alerts').select(['msg', 'infos']).where('code', '=', code).where('token', '=', token).executeTakeFirst();
+  if (!row) return undefined;
+  return `<p>${escapeHtml(row.msg)}</p>${row.infos ?? ''}`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -1,4 +1,4 @@
-import nodemailer from 'nodemailer';
+import nodemailer, { type Transporter } from 'nodemailer';
 import type { ContactSettings } from './settings';
 import type { ContactMessage } from './messages';
 
@@ -18,14 +18,14 @@ export function mailText(msg: ContactMessage, id: number): { subject: string; te
   };
 }
 
-/** A forwarder when the settings name a mail server and a mailbox; null otherwise. */
-export function createForwarder(settings: ContactSettings): Forwarder | null {
-  if (settings.smtpUrl === '' || settings.mailTo === '') return null;
-  const transport = nodemailer.createTransport(settings.smtpUrl);
+/** A forwarder when the settings name a mail server and a mailbox; null otherwise. `transport`: in place of SMTP (tests). */
+export function createForwarder(settings: ContactSettings, transport?: Transporter): Forwarder | null {
+  if (settings.mailTo === '' || (settings.smtpUrl === '' && !transport)) return null;
+  const mailer = transport ?? nodemailer.createTransport(settings.smtpUrl);
   return {
     async forward(msg, id) {
       const { subject, text } = mailText(msg, id);
-      await transport.sendMail({ from: settings.mailFrom || settings.mailTo, to: settings.mailTo, replyTo: msg.email, subject, text });
+      await mailer.sendMail({ from: settings.mailFrom || settings.mailTo, to: settings.mailTo, replyTo: msg.email, subject, text });
     },
   };
 }

@@ -7,6 +7,7 @@ import type { Database } from './schema';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
 import * as m003 from './migrations/003_contact_messages';
+import * as m004 from './migrations/004_alert_accounts';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -25,6 +26,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '001_archive': m001,
   '002_sent_alerts': m002,
   '003_contact_messages': m003,
+  '004_alert_accounts': m004,
 };
 
 const staticMigrations: MigrationProvider = {

@@ -79,10 +79,63 @@ export interface SentAlertsTable {
   msg: string;
   infos: string | null;
   img: string | null;
+  /** The code a phone gives to read the alert's full text (null for older alerts). */
+  code: string | null;
+}
+
+export interface AccountsTable {
+  /** The push token: a browser push endpoint, or a random token of the event stream. */
+  token: string;
+  nom: string;
+  prenom: string;
+  mail: string;
+  model: string;
+  platform: string;
+  version: string;
+  device_id: string;
+  /** The browser push subscription as JSON; null when pushes go through the event stream. */
+  subscription: string | null;
+  /** 1 while registered, 0 after the phone unregistered. */
+  active: number;
+  created_at: number;
+  updated_at: number;
+  /** When the push service reported the subscription gone. */
+  gone_at: number | null;
+}
+
+export type RuleKind = 'wind' | 'temp' | 'uv' | 'shom';
+
+export interface AlertRulesTable {
+  id: import('kysely').Generated<number>;
+  token: string;
+  desc: string;
+  /** Week days, 0 Sunday ... 6 Saturday, as "1, 3, 0". */
+  days: string;
+  hour_min: number;
+  hour_max: number;
+  kind: RuleKind;
+  wind_min: number | null;
+  wind_max: number | null;
+  wind_unit: 'Kts' | 'Km/h';
+  /** Sectors of 45 degrees, 0 = N to NE, as "0, 7"; empty for any direction. */
+  wind_dir: string;
+  temp_min: number | null;
+  temp_max: number | null;
+  uv: number | null;
+  met: number;
+  created_at: number;
+}
+
+export interface CheckerRoundsTable {
+  round: number;
+  claimed_at: number;
 }
 
 export interface Database {
   readings: ReadingsTable;
   aggregates: AggregatesTable;
   sent_alerts: SentAlertsTable;
+  accounts: AccountsTable;
+  alert_rules: AlertRulesTable;
+  checker_rounds: CheckerRoundsTable;
 }

@@ -53,3 +53,100 @@ describe('/app/getAlertes', () => {
     expect(json).toEqual({ error: 1, data: [{ date: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/), msg: expect.any(String) }] });
   });
 });
+
+describe('alert rules of a phone', () => {
+  const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+  const text = async (url: string, body: string) =>
+    (await s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body;
+  async function registered(): Promise<string> {
+    const token = (await s.post('/app/pushChannel', '')).json.token as string;
+    const reply = await text('/app/register', form({ appNomUser: 'UNDEFINED', appPrenomUser: 'UNDEFINED', appMailUser: 'a@b.fr', modelDevice: 'm', platformDevice: 'p', versionDevice: 'v', deviceID: 'd', appGCMIDUser: token }));
+    expect(reply).toMatch(/~new$/);
+    return token;
+  }
+  const base = { id: '0', desc: 'Kite', days: '1, 3, 0', hourMin: '6', hourMax: '19', windSpeedIndice: 'Kts' };
+  const rules = async (token: string) => (await s.post('/app/getConfAlertes', form({ appGCMIDUser: token }))).json;
+
+  it('stores each kind and lists it back with the fields of other kinds empty', async () => {
+    const token = await registered();
+    const saves = [
+      { ...base, windSpeedMin: '20', windSpeedMax: '40', windDir: '7, 0', appGCMIDUser: token },
+      { ...base, desc: 'Gel', tempMin: '-10', tempMax: '-1.5', appGCMIDUser: token },
+      { ...base, desc: 'Soleil', uv: '0', appGCMIDUser: token },
+      { ...base, desc: 'Marée', shom: '1', appGCMIDUser: token },
+    ];
+    for (const f of saves) expect(await text('/app/saveAlerte', form(f))).toBe('1~Votre alerte est enregistrée.');
+    const { error, data } = await rules(token);
+    expect(error).toBe(0);
+    const common = { days: '1, 3, 0', hourMin: '6', hourMax: '19', windSpeedIndice: 'Kts' };
+    const none = { windSpeedMin: '', windSpeedMax: '', windDir: '', tempMin: '', tempMax: '', uv: '', shom: '' };
+    expect(data).toEqual([
+      { id: expect.any(Number), desc: 'Kite', ...common, ...none, windSpeedMin: '20', windSpeedMax: '40', windDir: '0, 7' },
+      { id: expect.any(Number), desc: 'Gel', ...common, ...none, tempMin: '-10', tempMax: '-1.5' },
+      { id: expect.any(Number), desc: 'Soleil', ...common, ...none, uv: '0' },
+      { id: expect.any(Number), desc: 'Marée', ...common, ...none, shom: '1' },
+    ]);
+  });
+
+  it('changes and deletes its own rules only: another phone gets a tilde refusal and its rule stays', async () => {
+    const owner = await registered();
+    const other = await registered();
+    await text('/app/saveAlerte', form({ ...base, windSpeedMin: '20', windSpeedMax: '40', appGCMIDUser: owner }));
+    const [{ id }] = (await rules(owner)).data;
+    const change = form({ ...base, id: String(id), desc: 'Volé', windSpeedMin: '1', windSpeedMax: '2', appGCMIDUser: other });
+    expect(await text('/app/saveAlerte', change)).toBe("0~Cette alerte n'existe pas ou plus.");
+    expect(await text('/app/deleteAlerte', form({ id: String(id), appGCMIDUser: other }))).toBe("0~Cette alerte n'existe pas ou plus.");
+    expect((await rules(other)).data).toEqual([]);
+    expect((await rules(owner)).data).toEqual([expect.objectContaining({ id, desc: 'Kite', windSpeedMin: '20' })]);
+
+    expect(await text('/app/saveAlerte', form({ ...base, id: String(id), desc: 'Kite 2', windSpeedMin: '25', windSpeedMax: '45', appGCMIDUser: owner }))).toBe('1~Votre alerte est modifiée.');
+    expect((await rules(owner)).data).toEqual([expect.objectContaining({ id, desc: 'Kite 2', windSpeedMin: '25' })]);
+    expect(await text('/app/deleteAlerte', form({ id: String(id), appGCMIDUser: owner }))).toBe('1~Votre alerte est supprimée.');
+    expect((await rules(owner)).data).toEqual([]);
+  });
+
+  it('refuses to save for a phone that is not registered', async () => {
+    for (const token of ['none', 'unregistred', 'sse:made-up']) {
+      expect(await text('/app/saveAlerte', form({ ...base, windSpeedMin: '1', windSpeedMax: '2', appGCMIDUser: token }))).toMatch(/^0~/);
+    }
+  });
+
+  it.each([
+    ['an empty name', { desc: '  ' }],
+    ['a name over 50 characters', { desc: 'x'.repeat(51) }],
+    ['markup in the name', { desc: '<img src=x onerror=alert(1)>' }],
+    ['no day', { days: '' }],
+    ['a day 7', { days: '1, 7' }],
+    ['a repeated day', { days: '1,1' }],
+    ['SQL in the days', { days: "1); DROP TABLE alert_rules; --" }],
+    ['an hour 25', { hourMin: '25' }],
+    ['a negative hour', { hourMax: '-1' }],
+    ['an unknown unit', { windSpeedIndice: 'mph' }],
+    ['a wind speed over 200', { windSpeedMax: '201' }],
+    ['a wind speed in words', { windSpeedMin: 'vingt' }],
+    ['a sector 8', { windDir: '8' }],
+    ['a temperature of 60', { windSpeedMin: '', windSpeedMax: '', tempMin: '0', tempMax: '60' }],
+    ['a UV of 17', { uv: '17' }],
+    ['a tide mark other than 1', { windSpeedMin: '', windSpeedMax: '', shom: '2' }],
+    ['an id in words', { id: 'abc' }],
+  ])('refuses %s with a tilde reply and stores nothing', async (_label, change) => {
+    const token = await registered();
+    const reply = await text('/app/saveAlerte', form({ ...base, windSpeedMin: '20', windSpeedMax: '40', ...change, appGCMIDUser: token }));
+    expect(reply.split('~')).toEqual(['0', expect.any(String)]);
+    expect((await rules(token)).data).toEqual([]);
+  });
+
+  it('answers getConfAlertes without a token with error 1 and no rules', async () => {
+    expect((await s.post('/app/getConfAlertes', '')).json).toMatchObject({ error: 1, data: [] });
+  });
+
+  it("gives an alert's full text to its own phone only, as escaped rich text", async () => {
+    const token = await registered();
+    await recordSentAlert(s.app.storage, { token, sentAt: NOW, desc: 'Kite', msg: 'Vent de 25 Kts <b>fort</b>', infos: '<p>Détails</p>', code: 'abc123' });
+    const ask = (t: string, code: string) => s.post('/app/getLastAlerte', form({ appGCMIDUser: t, code }));
+    expect((await ask(token, 'abc123')).json).toEqual({ error: 0, desc: '<p>Vent de 25 Kts &#60;b&#62;fort&#60;/b&#62;</p><p>Détails</p>' });
+    expect((await ask(TOKEN, 'abc123')).json).toEqual({ error: 1, desc: '' });
+    expect((await ask(token, 'other')).json).toEqual({ error: 1, desc: '' });
+    expect((await ask(token, "x' OR 1=1 --")).json).toEqual({ error: 1, desc: '' });
+  });
+});

@@ -70,9 +70,11 @@ describe('a page on another origin (the native shells)', () => {
     ['http://localhost', 'http://localhost'],
     ['https://evil.example', undefined],
   ])('from %s may read the answers: %s', async (origin, allowed) => {
-    const r = await s.app.inject({ url: '/app/appKRVN.json', headers: { origin } });
+    const r = await s.app.inject({ url: '/app/appKRVN.json', headers: { origin, 'accept-encoding': 'br' } });
     expect(r.statusCode).toBe(200);
     expect(r.headers['access-control-allow-origin']).toBe(allowed);
+    // A cache in between keeps one copy per origin and per encoding.
+    expect(String(r.headers.vary).toLowerCase().split(/,\s*/).sort()).toEqual(['accept-encoding', 'origin']);
   });
 
   it('is told before a POST that it may send one', async () => {
@@ -114,6 +116,14 @@ describe('a client sending POST after POST', () => {
     expect((await s.app.inject({ url: '/app/appKRVN.json', remoteAddress: '192.0.2.1' })).statusCode).toBe(200);
   });
 
+  it('cannot escape the limit by naming other addresses when no proxy is trusted', async () => {
+    const s = await serve({ rateLimitMax: 1 });
+    const as = (client: string) =>
+      s.app.inject({ method: 'POST', url: '/app/getGraphDay', payload: dayChart, headers: { ...FORM, 'x-forwarded-for': client }, remoteAddress: '203.0.113.9' });
+    expect((await as('198.51.100.7')).statusCode).toBe(200);
+    expect((await as('198.51.100.8')).statusCode).toBe(429);
+  });
+
   it('is counted by its own address behind a trusted proxy, not the proxy\'s', async () => {
     const s = await serve({ rateLimitMax: 1, trustProxy: 'loopback' });
     const from = (client: string) =>
@@ -124,7 +134,7 @@ describe('a client sending POST after POST', () => {
   });
 });
 
-describe('a connection whose body trickles in', () => {
+describe('a connection that does not send its request as it should', () => {
   /** Sends the headers and part of the body, then nothing; resolves with what came back and how long it took. */
   function stall(port: number, sent: string): Promise<{ reply: string; ms: number; closed: boolean }> {
     return new Promise((resolve, reject) => {
@@ -156,6 +166,17 @@ describe('a connection whose body trickles in', () => {
     expect(reply).toMatch(/^HTTP\/1.1 408 /);
     expect(reply).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: expect.stringMatching(/trop de temps/) });
+  });
+
+  it('is answered 400 in the JSON form and closed when it does not speak HTTP', async () => {
+    const s = await serve();
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const { reply, closed } = await stall(port, 'GET /app/appKRVN.json HTTP/1.1\r\nHost x\r\n\r\n');
+    expect(closed).toBe(true);
+    expect(reply).toMatch(/^HTTP\/1.1 400 /);
+    expect(reply).toMatch(/x-content-type-options: nosniff/i);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: 'Requête invalide.' });
   });
 
   it('is answered as usual when the whole request arrives in time', async () => {

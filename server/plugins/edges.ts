@@ -19,8 +19,10 @@ function isLimited(route: RouteOptions): boolean {
 }
 
 export async function installEdges(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  app.addHook('onRequest', async (_req, reply) => {
+  // A plain callback, not an async function: it runs on the hot path of every phone.
+  app.addHook('onRequest', (_req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    done();
   });
 
   // Before the rate-limit plugin's own hook, which reads what this one sets.

@@ -88,6 +88,18 @@ describe('/app/appKRVN.json', () => {
     expect([doc.shom, doc.date]).toEqual(['marée de 13h10', '23/12/2026 14:05']);
   });
 
+  it('logs a rebuild that fails and keeps serving the reading before', async () => {
+    let now = NOW;
+    const lines: string[] = [];
+    const s = await demo({ deps: { now: () => now, logLevel: 'error', logStream: { write: (l) => lines.push(l) } } });
+    const before = (await s.getJson('/app/appKRVN_WU_conditions.json')).json;
+    s.app.archive.aggregates = () => Promise.reject(new Error('disk gone'));
+    now += MINUTE;
+    await (s.app.station as SimulatedStation).catchUp();
+    expect(lines.filter((l) => l.includes('station documents not rebuilt') && l.includes('disk gone'))).toHaveLength(1);
+    expect((await s.getJson('/app/appKRVN_WU_conditions.json')).json).toEqual(before);
+  });
+
   it('is an empty document while a real station has sent nothing', async () => {
     const s = await demo({ config: { demo: false, stationId: 'KXXX', stationKey: 'k' } });
     expect((await s.getJson('/app/appKRVN.json')).json).toEqual({});

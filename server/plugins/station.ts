@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationDocuments } from '../station/documents';
-import { preparedCache, sendPrepared } from '../web/prepared';
+import { PREPARED_ROUTE, preparedCache, sendPrepared } from '../web/prepared';
 import { JSON_ERRORS, JSON_TYPE, answerErrorsIn } from './errorForm';
 
 // The station documents: readings, current conditions, ten-day forecast, and
@@ -16,16 +16,16 @@ export default async function stationPlugin(app: FastifyInstance, opts: { docume
   const forecast = preparedCache();
   const recent = preparedCache();
   // The hot path: every phone, every ten seconds (the server logs no line per request).
-  app.get('/app/appKRVN.json', (req, reply) => {
+  app.get('/app/appKRVN.json', PREPARED_ROUTE, (req, reply) => {
     sendPrepared(req, reply, station(documents.stationDocument()), JSON_TYPE);
   });
-  app.get('/app/appKRVN_WU_conditions.json', (req, reply) => {
+  app.get('/app/appKRVN_WU_conditions.json', PREPARED_ROUTE, (req, reply) => {
     sendPrepared(req, reply, conditions(documents.conditionsDocument()), JSON_TYPE);
   });
-  app.get('/app/appKRVN_WU_forecast10day.json', async (req, reply) => {
+  app.get('/app/appKRVN_WU_forecast10day.json', PREPARED_ROUTE, async (req, reply) => {
     return sendPrepared(req, reply, forecast(await documents.forecastDocument()), JSON_TYPE);
   });
-  app.get('/app/appKRVN_getGRAPH.json', async (req, reply) => {
+  app.get('/app/appKRVN_getGRAPH.json', PREPARED_ROUTE, async (req, reply) => {
     return sendPrepared(req, reply, recent(await documents.recentDocument()), JSON_TYPE);
   });
 }

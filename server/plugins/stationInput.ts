@@ -12,6 +12,7 @@ const UPLOAD_ERRORS: ErrorForm = {
 };
 
 export default async function stationInputPlugin(app: FastifyInstance, opts: { station: StationDriver }): Promise<void> {
-  await answerErrorsIn(app, UPLOAD_ERRORS);
+  // Station software sends its fields in the query, or as a form body.
+  await answerErrorsIn(app, UPLOAD_ERRORS, { forms: true });
   await opts.station.routes(app);
 }

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { startServer, tempDataDir, type TestServer } from '../testing/server';
 import { contentSecurityPolicy, originsIn, unlistedHostSettings } from '../web/contentPolicy';
-import { precompress } from '../web/precompress';
 
 // A phone's browser loading the app from the data server: a small build of its
-// own (a page, its settings, a hashed script and style), compressed as the
-// build compresses it.
+// own (a page, its settings, a hashed script and style), with the .br and .gz
+// that the build writes beside its text files.
 
 const SCRIPT = `console.log(${JSON.stringify('Selvarin '.repeat(400))});\n`;
 const STYLE = `body { color: #0b2a3c; }\n`.repeat(100);
@@ -27,9 +26,12 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(build, 'assets'));
   fs.writeFileSync(path.join(build, 'index.html'), PAGE);
   fs.writeFileSync(path.join(build, 'config.json'), JSON.stringify(SETTINGS));
-  fs.writeFileSync(path.join(build, 'assets', 'index-Ab12Cd.js'), SCRIPT);
-  fs.writeFileSync(path.join(build, 'assets', 'index-Ef34Gh.css'), STYLE);
-  await precompress(build);
+  for (const [name, body] of [['index-Ab12Cd.js', SCRIPT], ['index-Ef34Gh.css', STYLE]]) {
+    const file = path.join(build, 'assets', name);
+    fs.writeFileSync(file, body);
+    fs.writeFileSync(`${file}.br`, brotliCompressSync(body));
+    fs.writeFileSync(`${file}.gz`, gzipSync(body));
+  }
 });
 afterAll(() => fs.rmSync(build, { recursive: true, force: true }));
 
@@ -76,6 +78,8 @@ describe('a browser loading the app', () => {
     expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
     expect(String(r.headers['content-type'])).toMatch(url.endsWith('.js') ? /javascript/ : /text\/css/);
     expect(decoded(encoding, r.rawPayload)).toBe(body);
+    // Sent as the build wrote it, not compressed again for this request.
+    expect(Number(r.headers['content-length'])).toBe(r.rawPayload.length);
   });
 
   it.each(['/', '/index.html', '/meteo', '/webcams/pradenne'])('gets the page at %s, checked again at each visit, with its policy', async (url) => {
@@ -117,7 +121,7 @@ describe("the app's settings", () => {
     const r = await s.app.inject({ url: '/config.json', headers: { 'accept-encoding': 'br' } });
     expect(r.headers['content-encoding']).toBe('br');
     expect(r.headers['cache-control']).toBe('no-cache');
-    expect(JSON.parse(decoded('br', r.rawPayload))).toEqual({ ...SETTINGS, hostWEB: 'https://m.selvarin.example' });
+    expect(JSON.parse(decoded('br', r.rawPayload))).toEqual({ ...SETTINGS, vapidPublicKey: expect.stringMatching(/^[\w-]{80,}$/), hostWEB: 'https://m.selvarin.example' });
     expect((await s.app.inject({ url: '/config.json', headers: { 'if-none-match': String(r.headers.etag) } })).statusCode).toBe(304);
   });
 
@@ -174,7 +178,21 @@ describe('the page policy', () => {
     expect(policy).toMatch(/script-src 'self';/);
   });
 
-  it('knows which settings it has no line for', () => {
-    expect(unlistedHostSettings({ iconHost: 'https://i.example', widget: 'https://w.example/int', trackerId: 'UA-1' })).toEqual(['widget']);
+  it('reads a setting inside a record by its path', () => {
+    const policy = contentSecurityPolicy({ flickr: { staticHost: 'https://live.staticflickr.com', restEndpoint: 'https://api.flickr.com/services/rest/' } });
+    expect(policy).toMatch(/img-src [^;]*https:\/\/live\.staticflickr\.com/);
+    expect(policy).not.toMatch(/img-src [^;]*api\.flickr\.com/);
+    expect(policy).toMatch(/connect-src [^;]*https:\/\/api\.flickr\.com/);
+  });
+
+  it('knows which settings it has no line for, down to a field of a record', () => {
+    const settings = {
+      iconHost: 'https://i.example',
+      widget: 'https://w.example/int',
+      trackerId: 'UA-1',
+      flickr: { staticHost: 'https://p.example', newHost: 'https://n.example', apiKey: 'abc' },
+      liveStreams: { a: 'https://s.example/a.m3u8' },
+    };
+    expect(unlistedHostSettings(settings)).toEqual(['widget', 'flickr.newHost']);
   });
 });

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { webBase } from '../config';
 import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
-import { prepare, sendPrepared, type Prepared } from '../web/prepared';
+import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
 import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendNotFound } from './errorForm';
 
 // The built app: its files, its settings (config.json) and its page for every
@@ -19,6 +19,8 @@ export interface WebAppOptions {
   staticDir: string;
   /** HOST_WEB; empty: the address the page was asked at. */
   hostWEB: string;
+  /** Settings of this server the app reads from config.json too (the push key). */
+  settings?: Record<string, string>;
 }
 
 const YEAR_S = 365 * 24 * 3600;
@@ -88,10 +90,10 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   if (opts.hostWEB && !fixedBase) app.log.warn('HOST_WEB is not an http(s) address; the address each page was asked at is used instead');
 
   const prepared = new Map<string, Prepared>();
-  app.get('/config.json', async (req, reply) => {
+  app.get('/config.json', PREPARED_ROUTE, async (req, reply) => {
     const { base } = await settings.refresh();
     const hostWEB = fixedBase || requestOrigin(req) || webBase(typeof base.hostWEB === 'string' ? base.hostWEB : '');
-    const body = JSON.stringify({ ...base, hostWEB });
+    const body = JSON.stringify({ ...base, ...opts.settings, hostWEB });
     let doc = prepared.get(body);
     if (!doc) {
       if (prepared.size >= 16) prepared.clear();

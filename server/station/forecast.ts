@@ -36,6 +36,17 @@ export interface ForecastDay {
   night_part: ForecastPart;
 }
 
+/** One 3-hour step of the forecast. */
+export interface ForecastStep {
+  /** UTC ms of the step's start. */
+  time: number;
+  windKts: number;
+  gustKts: number;
+  /** Where the wind comes from, degrees; null when calm. */
+  bearing: number | null;
+  temperature: number;
+}
+
 export interface ForecastProvider {
   /** Ten days from the station's today (fewer, or none, when the source does not reach that far). */
   tenDays(now: number): Promise<ForecastDay[]>;
@@ -109,6 +120,35 @@ export class DemoForecastProvider implements ForecastProvider {
       });
     }
     return days;
+  }
+
+  /**
+   * The same model in 3-hour steps, on the coast's hours 0, 3, 6 ... from the
+   * step under way now, for `days` days: what a forecast widget lays out in
+   * columns. Blurred as the ten days are, more the further ahead.
+   */
+  async threeHourly(now: number, days: number): Promise<ForecastStep[]> {
+    const today = this.clock.local(now);
+    const dayStart = this.clock.utcOf(today.year, today.month, today.day);
+    const issue = Math.floor(dayStart / 86_400_000);
+    const steps: ForecastStep[] = [];
+    let t = this.clock.utcOf(today.year, today.month, today.day, Math.floor(today.hour / 3) * 3);
+    const end = dayStart + days * 86_400_000;
+    for (; t < end; t += 3 * HOUR) {
+      const i = Math.min(9, Math.max(0, Math.floor((t - dayStart) / 86_400_000)));
+      const blur = (channel: number, size: number) => (hash(this.seed, channel, issue * 17 + i) * 2 - 1) * size * (i / 9);
+      const r = this.simulation.readingAt(t, 3 * 3600);
+      const factor = 1 + blur(3, 0.25);
+      const wind = Math.max(0, Math.round((r.wind_kts ?? 0) * factor));
+      steps.push({
+        time: t,
+        windKts: wind,
+        gustKts: Math.max(wind, Math.round((r.gust_kts ?? 0) * factor)),
+        bearing: r.wind_dir ?? null,
+        temperature: Math.round((r.temp_c ?? 0) + blur(2, 4)),
+      });
+    }
+    return steps;
   }
 
   private part(start: number, hours: number, kind: 'day' | 'night', blur: (channel: number, size: number) => number): ForecastPart {

@@ -48,7 +48,7 @@ export async function startServer(
   options: { config?: Partial<ServerConfig>; dataDir?: string; deps?: ServerDeps; keepData?: boolean } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const config = loadServerConfig({}, { dataDir, staticDir: path.join(dataDir, 'no-app'), ...options.config });
+  const config = loadServerConfig({}, { dataDir, staticDir: path.join(dataDir, 'no-app'), demoWebcams: false, ...options.config });
   const tides = fakeTides();
   const app = await buildServer(config, { now: () => NOW, tides, liveStation: false, logLevel: 'silent', ...options.deps });
   return {

@@ -3,9 +3,10 @@
 // and the outside hosts that the app's settings (config.json) name.
 //
 // Each setting that names a host is one line of SETTING_HOSTS with what the page
-// does with it. A setting holds an address or a record/list of them; a relative
-// address is this server. A setting that names an outside host but has no line
-// here is reported at start-up, since the page would then be refused that host.
+// does with it; a setting inside a record is named by its path ("flickr.staticHost").
+// A setting holds an address or a record/list of them; a relative address is this
+// server. A setting that names an outside host but has no line here is reported
+// at start-up, since the page would then be refused that host.
 
 export type Directive = 'connect-src' | 'img-src' | 'media-src' | 'frame-src';
 
@@ -14,8 +15,17 @@ export const SETTING_HOSTS: ReadonlyArray<{ setting: string; directives: readonl
   { setting: 'iconHost', directives: ['img-src'] },
   // hls.js reads the playlists and segments itself, then plays them from blob: addresses.
   { setting: 'liveStreams', directives: ['media-src', 'connect-src', 'img-src'] },
-  // Share links point into the owner's site; the page never loads them.
+  // The webcams' stores and live servers: pictures, films and streams.
+  { setting: 'webcamHosts', directives: ['img-src', 'media-src', 'connect-src'] },
+  { setting: 'forecastWidget', directives: ['frame-src'] },
+  { setting: 'flickr.restEndpoint', directives: ['connect-src'] },
+  { setting: 'flickr.staticHost', directives: ['img-src'] },
+  // Pages opened in the in-app browser's frame.
+  { setting: 'flickr.albumsPage', directives: ['frame-src'] },
+  { setting: 'social', directives: ['frame-src'] },
+  // Links the page hands to the system (share links into the owner's site, the stores): never loaded.
   { setting: 'hostWEB', directives: [] },
+  { setting: 'stores', directives: [] },
 ];
 
 /** What the page may load whatever the settings. */
@@ -51,18 +61,38 @@ export function originsIn(value: unknown): string[] {
   return [];
 }
 
+function valueAt(settings: Record<string, unknown>, setting: string): unknown {
+  let value: unknown = settings;
+  for (const key of setting.split('.')) {
+    if (value === null || typeof value !== 'object' || !Object.hasOwn(value, key)) return undefined;
+    value = (value as Record<string, unknown>)[key];
+  }
+  return value;
+}
+
 export function contentSecurityPolicy(settings: Record<string, unknown>): string {
   const sources = new Map(Object.entries(BASE).map(([d, s]) => [d, new Set(s)]));
   for (const { setting, directives } of SETTING_HOSTS) {
-    for (const origin of originsIn(settings[setting])) {
+    for (const origin of originsIn(valueAt(settings, setting))) {
       for (const d of directives) sources.get(d)!.add(origin);
     }
   }
   return [...sources].map(([d, s]) => `${d} ${[...s].join(' ')}`).join('; ');
 }
 
-/** Settings that name an outside host the policy knows nothing of. */
+/** Settings (by path) that name an outside host the policy knows nothing of. */
 export function unlistedHostSettings(settings: Record<string, unknown>): string[] {
-  const listed = new Set(SETTING_HOSTS.map((h) => h.setting));
-  return Object.keys(settings).filter((k) => !listed.has(k) && originsIn(settings[k]).length > 0);
+  const listed = SETTING_HOSTS.map((h) => h.setting);
+  const covered = (setting: string) => listed.some((l) => setting === l || setting.startsWith(`${l}.`));
+  const unlisted: string[] = [];
+  const walk = (value: unknown, setting: string) => {
+    if (covered(setting)) return;
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) {
+      for (const [k, v] of Object.entries(value)) walk(v, `${setting}.${k}`);
+    } else if (originsIn(value).length > 0) {
+      unlisted.push(setting);
+    }
+  };
+  for (const [k, v] of Object.entries(settings)) walk(v, k);
+  return unlisted;
 }

@@ -73,11 +73,16 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
+/** Options of a route that sends prepared documents: they need no compression hook. */
+export const PREPARED_ROUTE = { compress: false } as const;
+
 export function sendPrepared(req: FastifyRequest, reply: FastifyReply, doc: Prepared, type: string, cacheControl = REVALIDATE): FastifyReply {
-  reply.header('cache-control', cacheControl).header('etag', doc.etag).header('vary', 'accept-encoding');
-  if (matches(req.headers['if-none-match'], doc.etag)) return reply.code(304).send();
+  // Keep what an earlier hook said the reply varies on (Origin, for the native shells).
+  const vary = reply.getHeader('vary');
+  reply.headers({ 'cache-control': cacheControl, etag: doc.etag, vary: vary ? `${vary}, accept-encoding` : 'accept-encoding' });
+  const ifNoneMatch = req.headers['if-none-match'];
+  if (ifNoneMatch !== undefined && matches(ifNoneMatch, doc.etag)) return reply.code(304).send();
   const encoding = encodingFor(req.headers['accept-encoding']);
-  reply.header('content-type', type);
-  if (!encoding) return reply.send(doc.identity);
-  return reply.header('content-encoding', encoding).send(doc[encoding]);
+  if (!encoding) return reply.header('content-type', type).send(doc.identity);
+  return reply.headers({ 'content-type': type, 'content-encoding': encoding }).send(doc[encoding]);
 }

@@ -7,7 +7,6 @@ import type {
   NetworkPort,
   OrientationPort,
   Platform,
-  PushPort,
   SharePort,
   SplashPort,
   TrackerPort,
@@ -16,6 +15,8 @@ import { createDatePicker, createDialogs, showToast } from './dialogs';
 import { createFetchHttp } from './http';
 import { createInAppBrowser, createVideoPlayer } from './layers';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserPush } from './push';
+import { registerServiceWorker } from './serviceWorker';
 import { createLocalStore } from './store';
 
 // The platform of the app when it runs as a mobile web site. Every port is the
@@ -152,18 +153,8 @@ function createLinks(): LinkOpeningPort {
   };
 }
 
-/** Web Push comes with the alerts; until then the browser offers no push service. */
-const push: PushPort = {
-  available: false,
-  init() {},
-  hasPermission: async () => false,
-  onRegistration: () => () => {},
-  onNotification: () => () => {},
-  onError: () => () => {},
-  unregister: async () => {},
-};
-
 export function createBrowserPlatform(config: AppConfig): Platform {
+  registerServiceWorker(window);
   // While a video plays full screen the back key closes it, as a phone's own player does.
   const video = createVideoPlayer(window);
   return {
@@ -181,7 +172,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     links: createLinks(),
     share: createShare(),
     video,
-    push,
+    push: createBrowserPush(window, { dataServerBase: config.dataServerBase }),
     datePicker: createDatePicker(document),
   };
 }

@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushNotification, PushRegistration } from '../types';
+import { CHANNEL_KEY, createBrowserPush, readPayload } from './push';
+
+// The browser's push port on its event stream road (a browser without Web
+// Push), with a fake page: its store, the data server's channel and the stream.
+
+class FakeStream {
+  static opened: FakeStream[] = [];
+  closed = false;
+  private readonly listeners = new Map<string, (e: { data: string }) => void>();
+  constructor(readonly url: string) {
+    FakeStream.opened.push(this);
+  }
+  addEventListener(type: string, fn: (e: { data: string }) => void) {
+    this.listeners.set(type, fn);
+  }
+  close() {
+    this.closed = true;
+  }
+  send(data: string) {
+    this.listeners.get('notification')?.({ data });
+  }
+}
+
+let store: Map<string, string>;
+let channels: number;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function fakeWindow(): Window {
+  return {
+    navigator: {},
+    localStorage: {
+      getItem: (k: string) => store.get(k) ?? null,
+      setItem: (k: string, v: string) => void store.set(k, v),
+      removeItem: (k: string) => void store.delete(k),
+    },
+  } as unknown as Window;
+}
+
+beforeEach(() => {
+  store = new Map();
+  channels = 0;
+  FakeStream.opened = [];
+  vi.stubGlobal('EventSource', FakeStream);
+  vi.stubGlobal('fetch', async (url: string) => {
+    expect(url).toBe('https://data.example/app/pushChannel');
+    channels++;
+    return new Response(JSON.stringify({ error: 0, token: `sse:channel-${channels}` }), { status: 200 });
+  });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function start() {
+  const port = createBrowserPush(fakeWindow(), { dataServerBase: 'https://data.example' });
+  port.init({ browser: { applicationServerKey: 'key' } });
+  return port;
+}
+
+describe('the event stream road', () => {
+  it('needs no permission, takes a channel once, keeps it for the next start and listens on its stream', async () => {
+    const port = start();
+    expect(await port.hasPermission()).toBe(true);
+    const tokens: PushRegistration[] = [];
+    port.onRegistration((r) => tokens.push(r));
+    port.onRegistration((r) => tokens.push(r));
+    await settle();
+    expect(tokens).toEqual([{ token: 'sse:channel-1' }, { token: 'sse:channel-1' }]);
+    expect(store.get(CHANNEL_KEY)).toBe('sse:channel-1');
+    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?channel=sse%3Achannel-1');
+
+    const again = start();
+    again.onRegistration((r) => tokens.push(r));
+    await settle();
+    expect(channels).toBe(1);
+    expect(tokens.at(-1)).toEqual({ token: 'sse:channel-1' });
+  });
+
+  it('hands on checked notifications, keeps those that came before the app listened, and skips damaged frames', async () => {
+    const port = start();
+    port.onRegistration(() => {});
+    await settle();
+    const stream = FakeStream.opened.at(-1)!;
+    stream.send(JSON.stringify({ title: 'Kite', message: 'Vent', additionalData: { desc: 'c0de' } }));
+    stream.send('{not json');
+    const seen: PushNotification[] = [];
+    port.onNotification((n) => seen.push(n));
+    stream.send(JSON.stringify({ title: 7, message: 'Vent 2', additionalData: 'x' }));
+    expect(seen).toEqual([
+      { title: 'Kite', message: 'Vent', additionalData: { desc: 'c0de' } },
+      { title: '', message: 'Vent 2', additionalData: {} },
+    ]);
+  });
+
+  it('forgets its channel and closes its stream on unregistration, so a new sign-up gets a new one', async () => {
+    const port = start();
+    port.onRegistration(() => {});
+    await settle();
+    await port.unregister();
+    expect(FakeStream.opened.at(-1)?.closed).toBe(true);
+    expect(store.has(CHANNEL_KEY)).toBe(false);
+    const tokens: string[] = [];
+    port.onRegistration((r) => tokens.push(r.token));
+    await settle();
+    expect(tokens).toEqual(['sse:channel-2']);
+  });
+
+  it('reads payloads defensively', () => {
+    expect([readPayload(null), readPayload('x'), readPayload([]), readPayload({})]).toEqual([null, null, null, { title: '', message: '', additionalData: {} }]);
+  });
+});

@@ -1,0 +1,98 @@
+import type { DataServer } from '../dataServer';
+import { guard } from '../guard';
+import { isRecord } from '../isRecord';
+import type { Platform, PushNotification } from '../platform/types';
+import type { AppFlags, RootState } from '../rootState';
+import type { ScreenRegistry } from '../screens/registry';
+
+// Incoming alerts: a push notification (or a tap on one of today's alerts on the
+// home screen) opens the notification overlay over whatever screen is shown.
+// While it is open the header and menu are hidden and the home screen holds back
+// its own display; closing it gives both back.
+
+export interface NotifHost {
+  readonly platform: Platform;
+  readonly flags: AppFlags;
+  readonly root: RootState;
+  readonly dataServer: DataServer;
+  readonly screens: ScreenRegistry;
+  activeViewHomePage(): void;
+}
+
+/** How the overlay shows itself: opaque at once, or fading in while its picture loads. */
+export interface NotifOverlayState {
+  shown: boolean;
+  opaque: boolean;
+  /** The picture has loaded (the loading stand-in goes). */
+  pictureLoaded: boolean;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export class Notifications {
+  constructor(
+    private readonly host: NotifHost,
+    readonly overlay: NotifOverlayState,
+  ) {}
+
+  /** The notification handler of the push service. */
+  onNotification(n: PushNotification): void {
+    const { flags, screens } = this.host;
+    if (!isRecord(n)) return;
+    const message = text(n.message);
+    if (message === '') return;
+    const title = text(n.title);
+    const data = isRecord(n.additionalData) ? n.additionalData : {};
+    flags.isNotifActif = true;
+    if (text(data.desc) !== '') void this.callLastNotif(title, message, data);
+    else this.openLastNotif(title, message, text(data.picture) || undefined);
+    const home = screens.get('scopeHome');
+    if (home) {
+      guard(this.host, 'scrollers', () => home.refreshScrollers());
+      guard(this.host, 'alertes', () => home.viewAlerteToday());
+    }
+  }
+
+  /** Fetches the full text of the alert whose code the payload carries, then shows it. */
+  async callLastNotif(title: string, _message: string, data: Record<string, unknown>): Promise<void> {
+    const { flags, dataServer } = this.host;
+    const res = await dataServer.postJson<unknown>('/app/getLastAlerte', [
+      ['appGCMIDUser', flags.GCM_ID],
+      ['code', text(data.desc)],
+    ]);
+    const reply = res.ok && isRecord(res.data) ? res.data : null;
+    if (!reply || Number(reply.error) !== 0 || String(reply.error).trim() === '') {
+      flags.isNotifActif = false;
+      return;
+    }
+    this.openLastNotif(title, text(reply.desc), text(data.picture) || undefined);
+  }
+
+  openLastNotif(title: string, message: string, picture: string | undefined): void {
+    const { flags, root } = this.host;
+    flags.isNotifActif = true;
+    root.notifReceive = { title, desc: message, picture: picture || undefined };
+    this.overlay.pictureLoaded = false;
+    this.overlay.shown = true;
+    this.overlay.opaque = true;
+  }
+
+  /** The overlay's picture has loaded: full width, opaque, and the splash goes (a start by a tap on a notification). */
+  notifPictureLoaded(): void {
+    this.overlay.pictureLoaded = true;
+    this.overlay.opaque = true;
+    this.host.flags.isNotifActif = this.overlay.shown;
+    guard(this.host, 'splash', () => this.host.platform.splash.hide());
+  }
+
+  closeNotifReceive(): void {
+    const { flags, root, screens } = this.host;
+    flags.isNotifActif = false;
+    this.overlay.shown = false;
+    this.overlay.pictureLoaded = false;
+    root.notifReceive = undefined;
+    guard(this.host, 'accueil', () => this.host.activeViewHomePage());
+    const home = screens.get('scopeHome');
+    if (home) guard(this.host, 'scrollers', () => home.refreshScrollers());
+  }
+}

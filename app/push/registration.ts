@@ -1,0 +1,194 @@
+import type { AppConfig } from '../config';
+import type { DataServer } from '../dataServer';
+import { guard } from '../guard';
+import type { Platform, PushNotification, PushRegistration, Unsubscribe } from '../platform/types';
+import type { AppFlags, RootState } from '../rootState';
+import { SETTINGS_KEYS, writeSetting } from '../settings';
+
+// The phone's sign-up for alerts: the push service hands a token, the token goes
+// to the data server with a few device facts, and the phone remembers that it is
+// registered. The token is the account: every alert request sends it.
+
+export const UNREGISTERED = 'unregistred';
+export const REGISTER_FAILED_TEXT = 'Inscription non disponible!';
+export const UNREGISTER_FAILED_TEXT = 'Desinscription non disponible!';
+export const UNREGISTER_QUESTION = 'Voulez-vous réellement vous désinscrire ?';
+export const DIALOG_TITLE = 'Selvarin';
+export const DIALOG_BUTTONS = ['Non', 'Oui'];
+
+export interface PushHost {
+  readonly platform: Platform;
+  readonly config: AppConfig;
+  readonly flags: AppFlags;
+  readonly root: RootState;
+  readonly dataServer: DataServer;
+  /** The notification handler (incoming notifications). */
+  onNotification(n: PushNotification): void;
+}
+
+/** The options each platform's push service is started with. */
+export function pushOptions(config: AppConfig): Record<string, unknown> {
+  return {
+    android: { senderID: config.androidSenderId, forceShow: 'true' },
+    ios: { alert: 'true', badge: 'true', sound: 'true' },
+    browser: { applicationServerKey: config.vapidPublicKey },
+  };
+}
+
+/**
+ * An error answer's body, when it is a message a person can read; the pages and
+ * JSON documents that proxies and the server's guards answer with are not.
+ */
+function readableBody(body: string | undefined): string {
+  const text = (body ?? '').trim();
+  return text !== '' && text.length <= 300 && !/[<{]/.test(text) ? text : '';
+}
+
+export class PushRegistrar {
+  /** The subscription that came with the last token, sent along with the registration. */
+  private subscription: string | undefined;
+  private handlers: Unsubscribe[] = [];
+
+  constructor(private readonly host: PushHost) {}
+
+  callNotif(): void {
+    const { flags } = this.host;
+    if (flags.localRegisterGCM === false) {
+      flags.registerAuto = true;
+      flags.newRegistration = true;
+    } else {
+      flags.newRegistration = false;
+    }
+    this.initNotif();
+  }
+
+  /** Starts the push service again with fresh handlers (the previous start's handlers go). */
+  initNotif(): void {
+    const { platform, config } = this.host;
+    const push = platform.push;
+    const previous = this.handlers;
+    const start: Unsubscribe[] = [];
+    this.handlers = start;
+    for (const off of previous) off();
+    guard(this.host, 'push', () => push.init(pushOptions(config)));
+    push
+      .hasPermission()
+      .then((enabled) => {
+        // A later start replaced this one while the answer was on its way.
+        if (!enabled || this.handlers !== start) return;
+        start.push(push.onRegistration((reg) => this.onRegistration(reg)));
+      })
+      .catch((error: unknown) => platform.log.log(`push : ${String(error)}`));
+    start.push(push.onNotification((n) => this.host.onNotification(n)));
+    start.push(push.onError(() => {}));
+  }
+
+  onRegistration(reg: PushRegistration): void {
+    const { flags, platform, config } = this.host;
+    if (!reg.token) return;
+    const state = flags.localRegisterGCM;
+    const goesAhead = state === false || (state === UNREGISTERED && flags.newRegistration);
+    if (!goesAhead) return;
+    flags.GCM_ID = reg.token;
+    this.subscription = reg.subscription;
+    let facts = { model: '', platform: '', version: '', uuid: '' };
+    guard(this.host, 'device', () => {
+      facts = platform.device.facts();
+    });
+    void this.registerToNotifs('UNDEFINED', 'UNDEFINED', config.registrationMail, facts.model, facts.platform, facts.version, facts.uuid, flags.registerAuto);
+  }
+
+  async registerToNotifs(
+    nomUSER: string,
+    prenomUSER: string,
+    mailUSER: string,
+    modelDevice: string,
+    platformDevice: string,
+    versionDevice: string,
+    uuidDevice: string,
+    auto: boolean,
+  ): Promise<void> {
+    const { flags, root, platform, dataServer } = this.host;
+    const token = flags.GCM_ID;
+    const fields: [string, string][] = [
+      ['appNomUser', nomUSER],
+      ['appPrenomUser', prenomUSER],
+      ['appMailUser', mailUSER],
+      ['modelDevice', modelDevice],
+      ['platformDevice', platformDevice],
+      ['versionDevice', versionDevice],
+      ['deviceID', uuidDevice],
+      ['appGCMIDUser', token],
+    ];
+    if (this.subscription) fields.push(['subscription', this.subscription]);
+    const res = await dataServer.postTilde('/app/register', fields);
+    if (!res.ok) {
+      if (!auto) platform.dialogs.toastLongCenter(readableBody(res.body) || REGISTER_FAILED_TEXT);
+      return;
+    }
+    const reply = res.data;
+    const becomeRegistered = () => {
+      flags.localRegisterGCM = true;
+      root.paramsRegisterGCM = true;
+    };
+    if ((reply.fields[2] ?? '').trim() === 'new') {
+      writeSetting(platform.store, platform.log, SETTINGS_KEYS.registerAutoGCM, token, becomeRegistered);
+      return;
+    }
+    if (!auto) {
+      platform.dialogs.toastLongCenter(reply.message);
+      root.panel = 0;
+    }
+    if (reply.ok && platform.store.available) {
+      writeSetting(platform.store, platform.log, SETTINGS_KEYS.registerAutoGCM, token, becomeRegistered);
+    }
+  }
+
+  /** "S'incrire". */
+  registerGcm(): void {
+    const { flags } = this.host;
+    flags.registerAuto = false;
+    flags.newRegistration = true;
+    this.initNotif();
+  }
+
+  /** "Se désinscrire": only a confirmed "Oui" goes on. */
+  async unregisterGcm(): Promise<void> {
+    const { platform } = this.host;
+    let button = 0;
+    try {
+      button = await platform.dialogs.confirm(UNREGISTER_QUESTION, DIALOG_TITLE, DIALOG_BUTTONS);
+    } catch {
+      return;
+    }
+    if (button === 2) await this.unregisterToNotifs();
+  }
+
+  async unregisterToNotifs(): Promise<void> {
+    const { flags, root, platform, dataServer } = this.host;
+    const res = await dataServer.postTilde('/app/disableRegister', [['appGCMIDUser', flags.GCM_ID]]);
+    if (!res.ok) {
+      platform.dialogs.toastLongCenter(readableBody(res.body) || UNREGISTER_FAILED_TEXT);
+      return;
+    }
+    platform.dialogs.toastLongCenter(res.data.message);
+    root.panel = 0;
+    if (!platform.store.available) return;
+    writeSetting(platform.store, platform.log, SETTINGS_KEYS.registerAutoGCM, UNREGISTERED, () => {
+      flags.GCM_ID = UNREGISTERED;
+      flags.localRegisterGCM = UNREGISTERED;
+      root.paramsRegisterGCM = false;
+      platform.push.unregister().catch(() => {});
+    });
+  }
+
+  async updateAccountUUID(deviceVersion: string, deviceID: string): Promise<void> {
+    const { flags, platform, dataServer } = this.host;
+    const res = await dataServer.postForm('/app/updateAccount', [
+      ['versionDevice', deviceVersion],
+      ['deviceID', deviceID],
+      ['appGCMIDUser', flags.GCM_ID],
+    ]);
+    if (res.ok) writeSetting(platform.store, platform.log, SETTINGS_KEYS.uuidDeviceUp, 'true');
+  }
+}

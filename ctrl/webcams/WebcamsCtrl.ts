@@ -1,0 +1,417 @@
+import { reactive } from 'vue';
+import type { RootController } from '../../app/rootController';
+import { CAMERA_LIST, cameraOfKey, FILM_KEY, panoramaShareSuffix, sharedItem, videoShareSuffix, type CameraConfig, type FilmCamera } from './cameras';
+import { historyList, historyOfSeries, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
+import { FILM_TITLE, FilmPlayer } from './film';
+import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } from './lazy';
+import type { PictureLoader } from './preloader';
+import type { WebcamsScreen } from './types';
+
+// The controller of the four webcam screens (one instance per visit): the three
+// cameras' lists of live stream, history series and panoramas, the videos and
+// panoramas opened from them or from a shared link, and the time-lapse film.
+
+export type ScrollList = 'presentation' | 'videos' | 'panos';
+const LISTS: readonly ScrollList[] = ['presentation', 'videos', 'panos'];
+
+/** The screen's scrolling lists, as the view builds them. */
+export interface WebcamScrollers {
+  /** Build the list's scroller (when its content is on the page). */
+  create(list: ScrollList): void;
+  /** Measure the list again after its content changed. */
+  refresh(list: ScrollList): void;
+}
+
+export interface WebcamsViewPorts {
+  scrollers: WebcamScrollers;
+  lazyWindow: LazyWindow;
+  loadPicture: PictureLoader;
+}
+
+export const REMEASURE_MS = 1000;
+export const SHARED_CHECK_MS = 5000;
+export const VIDEO_ERROR_TEXT = "La vidéo n'a pas pu être lue. Vérifiez votre connexion puis réessayez.";
+
+export interface WebcamsState {
+  nameCamActif: string;
+  nameVideoActif: string;
+  namePanoActif: string;
+  nbImgView: number;
+  nbImgHisto: number;
+  nbImgHistoPano: number;
+  imgLoaded: boolean;
+  backHistoNum: { video: string; pano: string };
+  /** -1, or the open series number (without its first hyphen). */
+  videoActive: number | string;
+  /** -1, the list's opening number, or 9999 once a panorama is open. */
+  photoActive: number;
+  /** 0, or the address of the panorama in the viewer. */
+  urlPanoActive: 0 | string;
+  scrollIsEnable: boolean;
+  share: { videoMP4: string };
+}
+
+export interface WebcamsRoute {
+  /** The menu key of the screen shown. */
+  key: string;
+  params: Record<string, string | undefined>;
+}
+
+export class WebcamsCtrl implements WebcamsScreen {
+  readonly state: WebcamsState = reactive({
+    nameCamActif: '',
+    nameVideoActif: '',
+    namePanoActif: '',
+    nbImgView: 0,
+    nbImgHisto: 0,
+    nbImgHistoPano: 0,
+    imgLoaded: false,
+    backHistoNum: { video: '-1', pano: '-1' },
+    videoActive: -1,
+    photoActive: -1,
+    urlPanoActive: 0,
+    scrollIsEnable: false,
+    share: { videoMP4: '' },
+  });
+  /** The camera of the route, or undefined on the time-lapse screen. */
+  readonly camera: CameraConfig | undefined;
+  readonly loader: LazyLoader;
+  readonly film: FilmPlayer;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private disposed = false;
+
+  constructor(
+    private readonly ctrl: RootController,
+    private readonly route: WebcamsRoute,
+    private readonly ports: WebcamsViewPorts,
+  ) {
+    this.camera = cameraOfKey(route.key);
+    this.loader = new LazyLoader(ports.lazyWindow, { pictureLoaded: (index, loaded) => this.pictureLoaded(index, loaded) });
+    this.film = new FilmPlayer(ctrl, ports.loadPicture);
+  }
+
+  get isFilmScreen(): boolean {
+    return this.route.key === FILM_KEY;
+  }
+
+  // -- what the contract asks ----------------------------------------------------
+
+  get imgLoaded(): boolean {
+    return this.state.imgLoaded;
+  }
+
+  set imgLoaded(v: boolean) {
+    this.state.imgLoaded = v;
+  }
+
+  resetFilm(): void {
+    this.film.resetFilm();
+  }
+
+  // -- the lists the view shows --------------------------------------------------
+
+  get series(): SeriesEntry[] {
+    return this.camera ? seriesList(this.ctrl.root.webcams, this.camera) : [];
+  }
+
+  /** The films of the open series. */
+  get history(): HistoryEntry[] {
+    if (!this.camera || this.state.videoActive === -1) return [];
+    return historyOfSeries(historyList(this.ctrl.root.webcams, this.camera), String(this.state.videoActive));
+  }
+
+  get panoramas(): PanoramaEntry[] {
+    return this.camera ? panoramaList(this.ctrl.root.webcams, this.camera) : [];
+  }
+
+  /** The live stream of the camera. */
+  get liveAddress(): string {
+    return this.camera ? this.camera.live(this.ctrl.config.webcamHosts) : '';
+  }
+
+  /** The panel in front: −1 shows the main list like 0. */
+  get panel(): number {
+    return Math.max(0, this.ctrl.root.panel ?? 0);
+  }
+
+  // -- building the screen -------------------------------------------------------
+
+  /** Every visit of one of the four routes, in this order. */
+  create(): void {
+    const { root, platform } = this.ctrl;
+    const s = this.state;
+    this.loader.resetCounters();
+    s.nameCamActif = '';
+    s.nameVideoActif = '';
+    s.namePanoActif = '';
+    s.imgLoaded = false;
+    s.backHistoNum = { video: '-1', pano: '-1' };
+    s.scrollIsEnable = false;
+
+    root.subMenuWebcamsActive = true;
+    root.shareBtnActif = false;
+    root.shareTab = {};
+    root.panel = -1;
+    s.videoActive = -1;
+    s.photoActive = -1;
+    s.urlPanoActive = 0;
+
+    const fetching = this.openSharedLink();
+    platform.orientation.unlock();
+    this.resetFilm();
+    // A shared film asks for its own fresh catalogue; one request is enough.
+    if (!fetching) this.getWebcams();
+  }
+
+  /** A shared item in the route's parameters; true when it fetches the catalogue itself. */
+  private openSharedLink(): boolean {
+    const { params } = this.route;
+    if (this.isFilmScreen) {
+      const camera = CAMERA_LIST.find((c) => c.filmName === params.webcam);
+      if (!camera) return false;
+      this.ctrl.root.panel = 1;
+      this.getWebcams(() => this.viewFilm(camera.film));
+      return true;
+    }
+    const camera = this.camera;
+    if (!camera || params.type === undefined || params.time === undefined) return false;
+    const item = sharedItem(camera, this.ctrl.config.webcamHosts, params.type, params.time);
+    if (!item) return false;
+    this.state.nameCamActif = camera.prefix;
+    if (item.type === 'pano') this.openPhotoPano(item.address);
+    else this.openVideoShare(item.address);
+    // An item the catalogue no longer lists is left, as the back key would.
+    this.later(SHARED_CHECK_MS, () => {
+      const doc = this.ctrl.root.webcams;
+      if (doc === undefined) return;
+      const member = item.type === 'pano' ? camera.panoramaArray : camera.historyArray;
+      if (!listMentions(doc, member, item.address)) this.ctrl.screens.get('scopeNavMenu')?.goBackButton();
+    });
+    return false;
+  }
+
+  getWebcams(callback?: () => void): void {
+    const { platform, dataServer, root } = this.ctrl;
+    if (platform.tracker.available) platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1);
+    void dataServer.getJson('/app/appKRVN_getWEBCAMS.json').then((result) => {
+      if (!result.ok) {
+        platform.log.log(`webcams : ${result.reason}`);
+        return;
+      }
+      if (typeof result.data !== 'object' || result.data === null || Array.isArray(result.data)) {
+        platform.log.log('webcams : catalogue illisible');
+        return;
+      }
+      root.webcams = result.data;
+      if (!this.disposed) this.initWebcamsCtrl(callback);
+    });
+  }
+
+  initWebcamsCtrl(callback?: () => void): void {
+    const doc = this.ctrl.root.webcams;
+    if (doc === undefined) return;
+    const s = this.state;
+    const camera = this.camera;
+    if (camera) {
+      s.nbImgView = seriesList(doc, camera).length - camera.mainListShortBy;
+      s.nbImgHisto = historyList(doc, camera).length - 1;
+      const panos = panoramaList(doc, camera);
+      s.nbImgHistoPano = panos.length > 0 ? panos.length - 1 : 0;
+      s.nameCamActif = camera.prefix;
+      this.enableScrollWebcams('all');
+    } else if (this.isFilmScreen) {
+      s.nameCamActif = FILM_TITLE;
+    }
+    callback?.();
+  }
+
+  enableScrollWebcams(type: ScrollList | 'all'): void {
+    if (this.isFilmScreen) return;
+    this.state.scrollIsEnable = true;
+    for (const list of LISTS) if (type === 'all' || type === list) this.ports.scrollers.create(list);
+  }
+
+  reloadScrollWebcams(type: string): void {
+    if (!this.state.scrollIsEnable) {
+      this.enableScrollWebcams('all');
+    } else {
+      for (const list of LISTS) if (type === 'all' || type === list) this.ports.scrollers.refresh(list);
+    }
+    // The content moved: pictures that came into view are fetched at once.
+    this.loader.check();
+  }
+
+  /** A lazy picture of the screen's lists (or the film chooser's posters). */
+  lazyPicture(view: LazyPictureView): LazyPicture {
+    return this.loader.add(view);
+  }
+
+  private pictureLoaded(index: number, loadedSoFar: number): void {
+    if (this.disposed) return;
+    this.reloadScrollWebcams('all');
+    if (this.state.nbImgView === index || this.state.nbImgView === loadedSoFar) {
+      this.reloadScrollWebcams('all');
+      this.state.imgLoaded = true;
+    }
+  }
+
+  // -- history, videos and panoramas ---------------------------------------------
+
+  openHistory(num: string, nom: string): void {
+    const s = this.state;
+    this.loader.resetCounters();
+    s.nbImgView = s.nbImgHisto;
+    s.imgLoaded = false;
+    const series = seriesNumber(num);
+    s.backHistoNum.video = series;
+    s.videoActive = series;
+    this.ctrl.root.panel = 1;
+    this.remeasure('videos');
+    s.nameVideoActif = s.nameCamActif + nom;
+    this.track('Videos', "Chargement d'historique", s.nameVideoActif);
+  }
+
+  openHistoryPano(num: number): void {
+    const s = this.state;
+    this.loader.resetCounters();
+    s.nbImgView = s.nbImgHistoPano;
+    s.imgLoaded = false;
+    s.backHistoNum.pano = String(num);
+    s.photoActive = num;
+    this.ctrl.root.panel = 2;
+    this.remeasure('panos');
+    s.namePanoActif = s.nameCamActif + 'Panoramique';
+    this.track('Panoramiques', "Chargement d'historique", s.namePanoActif);
+  }
+
+  /** Measure a list now, and once more in a second when its pictures are not in yet. */
+  private remeasure(list: ScrollList): void {
+    this.reloadScrollWebcams(list);
+    this.later(REMEASURE_MS, () => {
+      if (!this.state.imgLoaded) this.reloadScrollWebcams(list);
+    });
+  }
+
+  createVideo(address: string): string {
+    return this.camera ? videoShareSuffix(this.camera, address) : '';
+  }
+
+  createPhotoPano(address: string): string {
+    return this.camera ? panoramaShareSuffix(this.camera, address) : '';
+  }
+
+  private shareUrl(suffix: string): string {
+    return `${this.ctrl.flags.hostWEB}/${this.ctrl.root.menu}${suffix}`;
+  }
+
+  /** The full-screen player, once per address until it ends or fails. Returns whether it started. */
+  private play(address: string): boolean {
+    const { root, platform } = this.ctrl;
+    if (root.videoRUN === address) return false;
+    root.videoRUN = address;
+    platform.video.play(address, {
+      orientation: 'landscape',
+      onEnd: () => {
+        root.videoRUN = null;
+        this.ctrl.disposeHomePage();
+      },
+      // A failed film frees its address like a finished one, so a second tap
+      // tries again, and the viewer learns why nothing plays.
+      onError: () => {
+        if (root.videoRUN === address) root.videoRUN = null;
+        platform.dialogs.toastLongCenter(VIDEO_ERROR_TEXT);
+      },
+    });
+    return true;
+  }
+
+  openVideo(address: string): void {
+    if (!this.play(address)) return;
+    const { root } = this.ctrl;
+    const s = this.state;
+    s.imgLoaded = true;
+    root.shareBtnActif = true;
+    root.shareTab = { title: s.nameVideoActif, url: this.shareUrl(this.createVideo(address)) };
+    this.track('Videos', 'Lecture de video', s.nameVideoActif);
+  }
+
+  openLive(address: string): void {
+    if (!this.play(address)) return;
+    this.state.imgLoaded = true;
+    this.track('Videos', 'Lecture de video', this.state.nameCamActif + 'Live');
+  }
+
+  openVideoShare(address: string): void {
+    const { root } = this.ctrl;
+    const s = this.state;
+    s.imgLoaded = true;
+    s.nameVideoActif = s.nameCamActif + 'Video partagée';
+    s.share.videoMP4 = address;
+    root.panel = 4;
+    root.shareBtnActif = true;
+    root.shareTab = { title: s.nameVideoActif, url: this.shareUrl(this.createVideo(address)) };
+  }
+
+  openPhotoPano(address: string): void {
+    const { root } = this.ctrl;
+    const s = this.state;
+    s.imgLoaded = true;
+    s.urlPanoActive = address;
+    s.backHistoNum.pano = '9999';
+    s.photoActive = 9999;
+    root.panel = 3;
+    s.namePanoActif = s.nameCamActif + 'Panoramique';
+    root.shareBtnActif = true;
+    root.shareTab = { title: s.namePanoActif, url: this.shareUrl(this.createPhotoPano(address)) };
+    this.track('Panoramiques', 'Ouverture de panoramique', s.namePanoActif);
+  }
+
+  // -- the time-lapse -------------------------------------------------------------
+
+  viewFilm(camera: FilmCamera): void {
+    if (this.ctrl.root.webcams === undefined) {
+      // Chosen before any catalogue came: the film shows 0 % until it does.
+      this.film.resetFilm();
+      this.ctrl.root.panel = 1;
+      this.getWebcams(() => this.film.viewFilm(camera));
+      return;
+    }
+    this.film.viewFilm(camera);
+  }
+
+  toggleFilm(start: boolean): void {
+    this.film.toggleFilm(start);
+  }
+
+  togglePictureFilm(direction: string): void {
+    this.film.togglePictureFilm(direction);
+  }
+
+  toggleSpeed(direction: string): void {
+    this.film.toggleSpeed(direction);
+  }
+
+  // -------------------------------------------------------------------------------
+
+  private track(category: string, action: string, label: string): void {
+    const { tracker } = this.ctrl.platform;
+    if (tracker.available) tracker.event(category, action, label, 1);
+  }
+
+  private later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.disposed) fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  /** The route is left: timers, the lazy loader and the film stop. */
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    this.loader.dispose();
+    this.film.dispose();
+  }
+}

@@ -1,0 +1,169 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+
+// The road of an alert on a phone of the demo: sign up, make a wind rule, the
+// station blows over it, the alert comes up over the screen, and it is listed on
+// the home screen and under the alerts sent. Each test signs up its own phone,
+// so its rules and alerts are its own; the forced gust lasts one reading.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const phone = await newPhone(browser);
+  await phone.context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
+  await phone.page.goto(baseURL() + '/');
+  await phone.page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+  await phone.page.waitForTimeout(400);
+  return phone;
+}
+
+/** Through the menu, as a person would: the menu icon, "Paramètres", "Mes alertes". */
+async function openAlertes(page: Page): Promise<void> {
+  await page.locator('.menu-icon').tap();
+  await page.waitForTimeout(400);
+  await page.getByText('Paramètres', { exact: true }).tap();
+  await page.waitForTimeout(300);
+  await page.getByText('Mes alertes', { exact: true }).tap();
+  await page.getByText('Les alertes météo sont basées sur le relevé météo effectué par notre station toutes les 5 minutes.').waitFor();
+}
+
+async function fill(page: Page, label: string, value: string): Promise<void> {
+  const field = page.getByRole('spinbutton', { name: label, exact: true });
+  await field.fill(value);
+  await field.dispatchEvent('change');
+}
+
+describe('alerts on the phone', () => {
+  it('signs up, makes a wind rule, receives its alert over the screen and finds it at home and under the alerts sent', async () => {
+    const { context, page, errors } = await openPhone();
+    try {
+      await openAlertes(page);
+      await page.getByText('Inscription aux alertes').waitFor();
+      await screenshot(page, 'alertes-signup');
+
+      // the browser's question, answered yes
+      await context.grantPermissions(['notifications'], { origin: baseURL() });
+      await page.getByRole('button', { name: "S'incrire" }).tap();
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).waitFor({ timeout: 20000 });
+      expect(await page.getByRole('button', { name: 'Voir mes alertes' }).isVisible()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Se désinscrire' }).isVisible()).toBe(true);
+
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
+      await page.getByText("Vous n'avez aucune alerte définie").waitFor();
+      await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+      await page.getByText("Cacher l'alerte").waitFor();
+      expect(await page.getByRole('button', { name: 'Nouvelle alerte' }).count()).toBe(0);
+      // a new rule in knots: 30 to 80 under a slider that ends at 60
+      expect(await page.locator('[aria-label="Vent maximum"][role="slider"]').getAttribute('aria-valuenow')).toBe('80');
+      expect((await page.locator('.range-slider').nth(1).innerText()).replace(/\s+/g, ' ')).toContain('30Kts');
+
+      await page.getByPlaceholder('Description').fill('Kite au large');
+      // any hour of the day, so the test holds whenever it runs
+      await fill(page, 'Heure de début', '0');
+      await fill(page, 'Heure de fin', '24');
+      await fill(page, 'Vent minimum', '40');
+      await fill(page, 'Vent maximum', '60');
+      await page.getByText('Direction du vent').tap();
+      await page.getByTestId('direction-pie').waitFor();
+      await page.waitForTimeout(600);
+      await screenshot(page, 'alertes-rule');
+      await page.getByText('Direction du vent').tap(); // any direction after all
+      await page.getByRole('button', { name: 'Sauvegarder cette alerte' }).tap();
+      await page.getByText('Votre alerte est enregistrée.').waitFor();
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).waitFor();
+
+      // the demo station blows over the rule
+      const forced = await page.request.post(`${baseURL()}/demo/station/reading`, { form: { wind_kts: '45', gust_kts: '52', wind_dir: '300' } });
+      expect(forced.ok()).toBe(true);
+      const overlay = page.locator('.notif-overlay');
+      await overlay.waitFor({ timeout: 15000 });
+      expect(await overlay.locator('.notif-title').innerText()).toBe('Kite au large');
+      expect(await overlay.locator('.notif-text p').first().innerText()).toMatch(/^Vent de 45 Kts de secteur O-NO à \d\dh\d\d$/);
+      expect(await overlay.locator('.notif-text').innerText()).toMatch(/Relevé de la station à \d\dh\d\d : vent moyen 45 Kts de secteur O-NO/);
+      expect(await page.locator('.nav-layer').isVisible()).toBe(false);
+      await screenshot(page, 'alertes-notification');
+      await overlay.getByRole('button', { name: 'Fermer' }).tap();
+      await overlay.waitFor({ state: 'detached' });
+      expect(await page.locator('.nav-layer').isVisible()).toBe(true);
+
+      await page.getByRole('button', { name: 'Voir mes alertes' }).tap();
+      const sent = page.locator('.sent').first();
+      await sent.waitFor();
+      expect(await sent.innerText()).toMatch(/\d\dh\d\d, \d\d\/\d\d\/\d{4}\s+Kite au large\s+Vent de 45 Kts/);
+      await sent.getByText('Lire la suite').tap();
+      await sent.getByText(/Relevé de la station à/).waitFor();
+      expect(await sent.getByText('Lire la suite').count()).toBe(0);
+      await page.waitForTimeout(500); // the panel's slide
+      await screenshot(page, 'alertes-sent');
+
+      // the header's arrow steps back to the main view, whose icon opens the menu
+      await page.locator('.menu-icon').tap();
+      await page.getByRole('button', { name: 'Voir mes alertes' }).waitFor();
+      await page.waitForTimeout(400);
+      await page.locator('.menu-icon').tap();
+      await page.waitForTimeout(400);
+      await page.getByText('Accueil', { exact: true }).tap();
+      await page.getByText('Alerte du jour').waitFor({ timeout: 15000 });
+      expect(await page.getByText('Kite au large').first().isVisible()).toBe(true);
+      expect(errors.filter((e) => !/Push API|push service|Registration failed/i.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('edits with the sliders, whose handles push each other, and signs off after "Oui"', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await context.grantPermissions(['notifications'], { origin: baseURL() });
+      await openAlertes(page);
+      await page.getByRole('button', { name: "S'incrire" }).tap();
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
+      await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+
+      // drag the hours' lower handle far right: it pushes the upper one along
+      const low = page.locator('[role="slider"][aria-label="Heures minimum"]');
+      const high = page.locator('[role="slider"][aria-label="Heures maximum"]');
+      const bar = (await page.locator('.range-slider .bar').first().boundingBox())!;
+      const from = (await low.boundingBox())!;
+      await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(bar.x + bar.width * 0.9, from.y + from.height / 2, { steps: 8 });
+      await page.mouse.up();
+      const [lowValue, highValue] = [Number(await low.getAttribute('aria-valuenow')), Number(await high.getAttribute('aria-valuenow'))];
+      expect(lowValue).toBeGreaterThan(19);
+      expect(highValue).toBe(lowValue);
+      expect(await page.getByRole('spinbutton', { name: 'Heure de fin', exact: true }).inputValue()).toBe(String(highValue));
+      expect(await low.innerText()).toBe(`${lowValue}H`);
+
+      // a typed value out of range is replaced by the range check
+      await fill(page, 'Heure de début', '30');
+      expect(await page.getByRole('spinbutton', { name: 'Heure de début', exact: true }).inputValue()).toBe('6');
+
+      // the UV rule: one handle, a bare number
+      await page.getByText('Indice UV', { exact: true }).tap();
+      expect(await page.locator('[role="slider"][aria-label="Indice UV"]').innerText()).toBe('9');
+      await page.waitForTimeout(300);
+      await screenshot(page, 'alertes-uv');
+
+      // back to the main view, then off the alerts
+      await page.locator('.menu-icon').tap();
+      await page.getByRole('button', { name: 'Se désinscrire' }).tap();
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('Voulez-vous réellement vous désinscrire ?').waitFor();
+      await dialog.getByRole('button', { name: 'Oui' }).tap();
+      await page.getByText(/Vous êtes désinscrit/).waitFor();
+      await page.getByRole('button', { name: "S'incrire" }).waitFor();
+      expect(await page.evaluate(() => window.localStorage.getItem('registerAutoGCM'))).toBe('unregistred');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+
+// The app as an installed app: its manifest and icons, and a second start on
+// the coast road without any network, which opens from the service worker's
+// copy and shows the app's own offline notice.
+
+const ERROR_TEXT =
+  'Un problème est survenu lors de la récupération des dernières données météorologiques, veuillez vous connecter à internet afin de corriger ce problème...';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('the installable app', () => {
+  it('names itself, its icons and its colours in its manifest', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      await page.goto(baseURL() + '/');
+      const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+      const manifest = await (await page.request.get(new URL(href!, baseURL()).toString())).json();
+      expect(manifest).toMatchObject({ short_name: 'Selvarin', display: 'standalone', start_url: '/', theme_color: '#0b2a3c' });
+      const sizes = manifest.icons.map((i: { sizes: string }) => i.sizes);
+      expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      for (const icon of manifest.icons as { src: string }[]) {
+        const res = await page.request.get(new URL(icon.src, baseURL()).toString());
+        expect([icon.src, res.status(), res.headers()['content-type']]).toEqual([icon.src, 200, 'image/png']);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts again without a network from the copy kept by the service worker, and shows the offline notice', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      await page.goto(baseURL() + '/');
+      await page.waitForFunction(() => !!window.__selvarin?.ctrl.root.weather?.date, null, { timeout: 20000 });
+      // the worker has taken the page and kept the app
+      await page.waitForFunction(async () => !!navigator.serviceWorker.controller && (await caches.keys()).some((k) => k.startsWith('selvarin-')), null, {
+        timeout: 20000,
+      });
+
+      await context.setOffline(true);
+      const second = await context.newPage();
+      await second.goto(baseURL() + '/');
+      const overlay = second.locator('.error-overlay');
+      await overlay.waitFor({ state: 'visible', timeout: 15000 });
+      expect((await overlay.innerText()).trim()).toBe(ERROR_TEXT);
+      await second.waitForTimeout(500);
+      await screenshot(second, 'installable-offline-start');
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -1,0 +1,73 @@
+import type { Browser, Page } from 'playwright-core';
+import { baseURL, newPhone } from './browser';
+import { finger } from './touch';
+
+// What the browser files of the weather screens share: a phone opened on a
+// route, the menu's way to a screen, and a look at what a chart drew.
+
+export async function openApp(browser: Browser, path = '/', store: Record<string, string> = {}) {
+  const { context, page, errors } = await newPhone(browser);
+  await context.addInitScript((entries) => {
+    // Frames (the forecast widget) have no store of their own.
+    if (window.top !== window) return;
+    window.localStorage.setItem('present_app_krvn', 'ok');
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
+  }, store);
+  await page.goto(baseURL() + path);
+  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+  return { page, errors, close: () => context.close() };
+}
+
+/** Through the menu, as a visitor goes: the icon, the "Météo" group, the entry. */
+export async function openFromMenu(page: Page, label: string): Promise<void> {
+  await page.locator('.menu-icon').tap();
+  await page.waitForTimeout(400);
+  const entry = page.locator('.nav-entry').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+  if (!(await entry.isVisible())) await page.locator('.nav-group-head', { hasText: 'Météo' }).tap();
+  await entry.tap();
+}
+
+/** Opaque pixels of a chart's canvas, and how many of them are near a colour. */
+export async function chartInk(page: Page, render: string, colour?: string): Promise<{ inked: number; coloured: number }> {
+  return page.evaluate(
+    ([id, hex]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`#${id} canvas`);
+      if (!canvas || canvas.width === 0) return { inked: 0, coloured: 0 };
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const want = hex ? [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)) : null;
+      let inked = 0;
+      let coloured = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i + 3]! < 200) continue;
+        inked += 1;
+        if (want && Math.abs(data[i]! - want[0]!) + Math.abs(data[i + 1]! - want[1]!) + Math.abs(data[i + 2]! - want[2]!) < 60) coloured += 1;
+      }
+      return { inked, coloured };
+    },
+    [render, colour ?? ''] as const,
+  );
+}
+
+/** The time span a measure chart shows after a pinch, ms (NaN before any). */
+export async function zoomSpan(page: Page, render: string): Promise<number> {
+  return page.evaluate((id) => Number(document.getElementById(id)?.dataset.zoomSpan ?? NaN), render);
+}
+
+/** Swipes the screen's content up or down with one finger until the element stands in the window. */
+export async function bringIntoView(page: Page, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const f = await finger(page);
+  const bottom = (page.viewportSize()?.height ?? 740) - 10;
+  for (let i = 0; i < 25; i++) {
+    const box = (await page.locator(selector).first().boundingBox())!;
+    if (box.y >= 60 && box.y + Math.min(box.height, bottom - 60) <= bottom) return box;
+    const distance = Math.max(-bottom / 2, Math.min(bottom / 2, 100 - box.y));
+    // A slow drag, so that the content does not run on after the finger leaves.
+    const from = Math.round(bottom * 0.6);
+    await f.down(180, from);
+    await f.moveTo(180, from + distance, 20);
+    await page.waitForTimeout(120);
+    await f.up();
+    await page.waitForTimeout(700);
+  }
+  return (await page.locator(selector).first().boundingBox())!;
+}

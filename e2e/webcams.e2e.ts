@@ -1,0 +1,225 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, screenshot } from './browser';
+import { openWebcams } from './webcamsPhone';
+import { finger } from './touch';
+
+// The three beach webcams on a phone: their lists, a series' films played full
+// screen, the panorama viewer, and shared links opened as a visitor would.
+// Nothing here changes shared demo state: the catalogue is only read.
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const openApp = (path: string) => openWebcams(browser, path);
+
+const panel = (page: Page) => page.evaluate(() => window.__selvarin!.ctrl.root.panel);
+const pathname = (page: Page) => page.evaluate(() => window.location.pathname);
+const front = (page: Page) => page.locator('.webcam-panel.front');
+
+/** The panels slide for half a second. */
+async function slid(page: Page): Promise<void> {
+  await page.waitForTimeout(600);
+}
+
+/** The lazy pictures in view have all loaded. */
+async function picturesIn(page: Page, scope: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>(`${sel} .lazy-img`)].filter((i) => {
+        const r = i.getBoundingClientRect();
+        return r.top < window.innerHeight && r.bottom > 0 && r.left < window.innerWidth && r.right > 0;
+      });
+      return imgs.length > 0 && imgs.every((i) => !i.classList.contains('lazy-waiting') && i.complete && i.naturalWidth > 1);
+    },
+    scope,
+    { timeout: 15000 },
+  );
+}
+
+describe('camera screens', () => {
+  it.each([
+    ['/webcams-pradenne', 'Webcam de Pradenne', 'pr'],
+    ['/webcams-ridired', 'Webcam de Ostrelle Terminus', 'lic'],
+    ['/webcams-kervalle', 'Webcam de Ostrelle', 'kv'],
+  ])('%s lists the live entry, its series and "Panoramique"', async (route, title, name) => {
+    const { page, errors, close } = await openApp(route);
+    try {
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.titlePage)).toBe(title);
+      const captions = (await front(page).locator('.webcam-caption').allTextContents()).map((t) => t.trim());
+      expect(captions).toEqual(['Live', 'Le matin', 'Le midi', 'La fin de journée', 'Panoramique']);
+      await picturesIn(page, '.webcam-panel.front');
+      await screenshot(page, `webcams-${name}-list`);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('opens a series, plays a film full screen whose time advances, and the back key closes it on the same screen', async () => {
+    const { page, close } = await openApp('/webcams-pradenne');
+    try {
+      await page.locator('.webcam-series', { hasText: 'Le midi' }).tap();
+      await slid(page);
+      expect(await panel(page)).toBe(1);
+      await expect.poll(() => front(page).locator('.webcam-video').count()).toBeGreaterThan(0);
+      expect(await front(page).locator('.webcam-heading').textContent()).toBe('Webcam de Pradenne - Le midi');
+      await picturesIn(page, '.webcam-panel.front');
+      await screenshot(page, 'webcams-series');
+
+      await front(page).locator('.webcam-video').first().tap();
+      const video = page.locator('.slv-video-layer video');
+      await video.waitFor();
+      await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.slv-video-layer video')?.currentTime ?? 0) > 0.5, null, { timeout: 15000 });
+      await screenshot(page, 'webcams-video-playing');
+      const shared = await page.evaluate(() => window.__selvarin!.ctrl.root.shareTab.url ?? '');
+      expect(shared).toMatch(/\/webcams-pradenne\/video\/2_\d{4}-\d{2}-\d{2}-13-00-00$/);
+
+      await page.keyboard.press('Escape');
+      await page.locator('.slv-video-layer').waitFor({ state: 'detached' });
+      expect(await pathname(page)).toBe('/webcams-pradenne');
+      expect(await panel(page)).toBe(1);
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.videoRUN)).toBeNull();
+
+      // One more press walks back to the main list, still on the camera.
+      await page.keyboard.press('Escape');
+      await slid(page);
+      expect(await panel(page)).toBe(0);
+      expect(await pathname(page)).toBe('/webcams-pradenne');
+    } finally {
+      await close();
+    }
+  });
+
+  it('opens a panorama in the sideways viewer, which pans with a swipe', async () => {
+    const { page, close } = await openApp('/webcams-kervalle');
+    try {
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
+      await page.locator('.webcam-pano-entry').tap();
+      await slid(page);
+      expect(await panel(page)).toBe(2);
+      expect(await front(page).locator('.webcam-heading').textContent()).toBe('Webcam de Ostrelle - Panoramique');
+      await picturesIn(page, '.webcam-panel.front');
+      expect(await front(page).locator('.webcam-pano').count()).toBeGreaterThanOrEqual(50);
+      await screenshot(page, 'webcams-panoramas');
+      // Only the pictures in view were fetched; scrolling down brings the next ones.
+      const waiting = () => front(page).locator('.lazy-img.lazy-waiting').count();
+      const before = await waiting();
+      expect(before).toBeGreaterThan(35);
+      const scroll = await finger(page);
+      await scroll.drag([180, 600], [180, 150], 8);
+      await expect.poll(waiting, { timeout: 5000 }).toBeLessThan(before);
+      await scroll.drag([180, 150], [180, 700], 6);
+      await page.waitForTimeout(800);
+      const date = (await front(page).locator('.webcam-pano .webcam-caption').first().textContent())?.trim();
+      expect(date).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}h\d{2}$/);
+
+      await front(page).locator('.webcam-pano').first().tap();
+      await slid(page);
+      expect(await panel(page)).toBe(3);
+      const picture = page.locator('.pano-picture.loaded');
+      await picture.waitFor({ timeout: 15000 });
+      const box = await picture.boundingBox();
+      expect(Math.round(box!.height)).toBe(740);
+      expect(box!.width).toBeGreaterThan(2000);
+      await screenshot(page, 'webcams-panorama-viewer');
+
+      await scroll.drag([300, 400], [60, 410], 8);
+      // It glides on after the finger left, then rests further along the beach.
+      await page.waitForTimeout(1200);
+      const moved = await picture.boundingBox();
+      expect(moved!.x).toBeLessThan(box!.x - 240);
+      await screenshot(page, 'webcams-panorama-panned');
+
+      const shared = await page.evaluate(() => window.__selvarin!.ctrl.root.shareTab);
+      expect(shared.title).toBe('Webcam de Ostrelle - Panoramique');
+      expect(shared.url).toMatch(/\/webcams-kervalle\/pano\/\d{8}-\d{4}$/);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('shared links', () => {
+  it('a shared film and a shared panorama, opened as links, show the same items', async () => {
+    const { page, close } = await openApp('/webcams-ridired');
+    let videoLink = '';
+    let videoAddress = '';
+    let panoLink = '';
+    let panoMedium = '';
+    try {
+      await page.locator('.webcam-series', { hasText: 'Le matin' }).tap();
+      await slid(page);
+      await front(page).locator('.webcam-video').first().tap();
+      await page.locator('.slv-video-layer video').waitFor();
+      videoAddress = await page.evaluate(() => window.__selvarin!.ctrl.root.videoRUN ?? '');
+      videoLink = await page.evaluate(() => window.__selvarin!.ctrl.root.shareTab.url ?? '');
+      await page.keyboard.press('Escape');
+      await page.locator('.slv-video-layer').waitFor({ state: 'detached' });
+      await page.keyboard.press('Escape');
+      await slid(page);
+      await page.locator('.webcam-pano-entry').tap();
+      await slid(page);
+      await front(page).locator('.webcam-pano').nth(3).tap();
+      await slid(page);
+      panoMedium = (await page.locator('.pano-picture').getAttribute('src')) ?? '';
+      panoLink = await page.evaluate(() => window.__selvarin!.ctrl.root.shareTab.url ?? '');
+    } finally {
+      await close();
+    }
+    expect(videoLink).toMatch(/\/webcams-ridired\/video\/1-2_\d{14}$/);
+    expect(panoLink).toMatch(/\/webcams-ridired\/pano\/\d{14}$/);
+
+    const film = await openApp(new URL(videoLink).pathname);
+    try {
+      await film.page.locator('.webcam-shared-video').waitFor();
+      await slid(film.page);
+      expect(await panel(film.page)).toBe(4);
+      expect(await film.page.locator('.webcam-shared .webcam-heading').textContent()).toBe('Webcam de Ostrelle Terminus - Video partagée');
+      await screenshot(film.page, 'webcams-shared-video');
+      await film.page.locator('.webcam-shared-video').tap();
+      await film.page.locator('.slv-video-layer video').waitFor();
+      expect(await film.page.evaluate(() => window.__selvarin!.ctrl.root.videoRUN)).toBe(videoAddress);
+      // Still listed: the item stays past the 5 s check.
+      await film.page.keyboard.press('Escape');
+      await film.page.waitForTimeout(5500);
+      expect(await panel(film.page)).toBe(4);
+    } finally {
+      await film.close();
+    }
+
+    const pano = await openApp(new URL(panoLink).pathname);
+    try {
+      const picture = pano.page.locator('.pano-picture.loaded');
+      await picture.waitFor({ timeout: 15000 });
+      expect(await panel(pano.page)).toBe(3);
+      const src = await picture.getAttribute('src');
+      // The link opens the largest size of the same picture that was shared.
+      expect(src).toBe(panoMedium.replace('/medium_', '/media_'));
+      await screenshot(pano.page, 'webcams-shared-panorama');
+    } finally {
+      await pano.close();
+    }
+  });
+
+  it('a shared panorama that left the archive opens the viewer and closes 5 s later', async () => {
+    const { page, close } = await openApp('/webcams-pradenne/pano/20200101-1200');
+    try {
+      expect(await panel(page)).toBe(3);
+      await page.waitForFunction(() => window.location.pathname === '/webcams-pradenne', null, { timeout: 9000 });
+      await slid(page);
+      expect(await panel(page)).toBeLessThanOrEqual(0);
+      await page.locator('.webcam-series').first().waitFor();
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,0 +1,327 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
+import type { Reading } from '../archive/archive';
+import type { Storage } from '../db';
+import { fanOut } from '../push/sender';
+import type { BrowserSubscription, PushPayload, PushSender, PushTarget } from '../push/types';
+import { ktsToKmh } from '../station/weather';
+import { frenchHour, type StationClock } from '../time';
+import type { RuleRow } from './rules';
+
+// The alert checker: every round it reads the station's newest reading, holds
+// every rule against it and pushes the rules that fire. A rule fires when its
+// condition starts to hold inside its days and hours (on the coast's clock),
+// and not again while it goes on holding: a rule "met" stays met until the
+// wind drops, the window ends or the day changes, and only then may it fire
+// again. Several server processes on one database share the rounds: each
+// round is claimed in the database by exactly one of them.
+
+/** The eight sectors of 45 degrees of the rules, clockwise from north. */
+export const SECTOR_NAMES = ['N-NE', 'E-NE', 'E-SE', 'S-SE', 'S-SO', 'O-SO', 'O-NO', 'N-NO'] as const;
+
+/** The coefficient from which a tide rule fires. */
+export const BIG_TIDE_COEF = 100;
+
+/** A reading older than this is no ground for an alert: the round waits for the station. */
+export const STALE_READING_MS = 30 * 60_000;
+
+export interface Observation {
+  time: number;
+  windKts: number | null;
+  windDir: number | null;
+  tempC: number | null;
+  uv: number | null;
+  /** The highest tide coefficient of the coast's day, when known. */
+  tideCoef: number | null;
+}
+
+export function observationOf(r: Reading, tideCoef: number | null): Observation {
+  return { time: r.time, windKts: r.wind_kts, windDir: r.wind_dir, tempC: r.temp_c, uv: r.uv, tideCoef };
+}
+
+export const sectorOf = (deg: number): number => Math.floor((((deg % 360) + 360) % 360) / 45) % 8;
+
+/** "1, 3, 0" -> [1, 3, 0]; entries that are not numbers are skipped. */
+export function parseList(text: string): number[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^\d+$/.test(s))
+    .map(Number);
+}
+
+type RuleFields = Pick<RuleRow, 'days' | 'hour_min' | 'hour_max' | 'kind' | 'wind_min' | 'wind_max' | 'wind_unit' | 'wind_dir' | 'temp_min' | 'temp_max' | 'uv'>;
+
+/**
+ * Whether the hour of the day (fractional, local) lies in [min, max). A window
+ * whose start is after its end runs over midnight (20 to 6: the night).
+ */
+export function inHours(hour: number, min: number, max: number): boolean {
+  if (min <= max) return hour >= min && hour < max;
+  return hour >= min || hour < max;
+}
+
+/** The rule's condition and its window, against one observation on the coast's clock. */
+export function ruleHolds(rule: RuleFields, obs: Observation, local: { weekday: number; hour: number }): boolean {
+  if (!parseList(rule.days).includes(local.weekday)) return false;
+  if (!inHours(local.hour, rule.hour_min, rule.hour_max)) return false;
+  switch (rule.kind) {
+    case 'wind': {
+      if (obs.windKts === null || rule.wind_min === null || rule.wind_max === null) return false;
+      const speed = rule.wind_unit === 'Km/h' ? ktsToKmh(obs.windKts) : obs.windKts;
+      if (speed < rule.wind_min || speed > rule.wind_max) return false;
+      const sectors = parseList(rule.wind_dir);
+      if (sectors.length === 0) return true;
+      return obs.windDir !== null && sectors.includes(sectorOf(obs.windDir));
+    }
+    case 'temp':
+      return obs.tempC !== null && rule.temp_min !== null && rule.temp_max !== null && obs.tempC >= rule.temp_min && obs.tempC <= rule.temp_max;
+    case 'uv':
+      return obs.uv !== null && rule.uv !== null && obs.uv >= rule.uv;
+    case 'shom':
+      return obs.tideCoef !== null && obs.tideCoef >= BIG_TIDE_COEF;
+  }
+}
+
+const frenchNumber = (n: number, digits: number) => n.toFixed(digits).replace(/\.0+$/, '').replace('.', ',');
+
+/** The alert's message: what the station measured that made the rule fire. */
+export function alertMessage(rule: RuleFields, obs: Observation, clock: StationClock): string {
+  const at = frenchHour(clock.local(obs.time));
+  switch (rule.kind) {
+    case 'wind': {
+      const speed = rule.wind_unit === 'Km/h' ? ktsToKmh(obs.windKts ?? 0) : (obs.windKts ?? 0);
+      const dir = obs.windDir === null ? '' : ` de secteur ${SECTOR_NAMES[sectorOf(obs.windDir)]}`;
+      return `Vent de ${Math.round(speed)} ${rule.wind_unit}${dir} à ${at}`;
+    }
+    case 'temp':
+      return `Température de ${frenchNumber(obs.tempC ?? 0, 1)} °C à ${at}`;
+    case 'uv':
+      return `Indice UV de ${Math.round(obs.uv ?? 0)} à ${at}`;
+    case 'shom':
+      return `Gros coefficient de marée aujourd'hui : ${obs.tideCoef}`;
+  }
+}
+
+/** The alert's details ("Lire la suite"): the whole reading that made it fire, in the rule's wind unit. */
+export function alertDetails(rule: Pick<RuleFields, 'wind_unit'>, obs: Observation, clock: StationClock): string {
+  const parts: string[] = [];
+  const unit = rule.wind_unit;
+  const speed = (kts: number) => Math.round(unit === 'Km/h' ? ktsToKmh(kts) : kts);
+  if (obs.windKts !== null) parts.push(`vent moyen ${speed(obs.windKts)} ${unit}${obs.windDir === null ? '' : ` de secteur ${SECTOR_NAMES[sectorOf(obs.windDir)]}`}`);
+  if (obs.tempC !== null) parts.push(`température ${frenchNumber(obs.tempC, 1)} °C`);
+  if (obs.uv !== null) parts.push(`indice UV ${Math.round(obs.uv)}`);
+  if (obs.tideCoef !== null) parts.push(`coefficient de marée du jour ${obs.tideCoef}`);
+  return parts.length === 0 ? '' : `<p>Relevé de la station à ${frenchHour(clock.local(obs.time))} : ${parts.join(', ')}.</p>`;
+}
+
+export interface CheckerOptions {
+  db: Storage;
+  clock: StationClock;
+  now: () => number;
+  /** The newest reading of the station. */
+  latest: () => Promise<Reading | undefined>;
+  /** The highest tide coefficient of the coast's day holding this instant. */
+  tideCoef: (at: number) => number | null;
+  sender: PushSender;
+  intervalMs: number;
+  retentionDays: number;
+  log?: FastifyBaseLogger;
+}
+
+export interface RoundResult {
+  /** Rules looked at in full: those that may hold now, and those met until now. */
+  rules: number;
+  fired: number;
+  delivered: number;
+  gone: number;
+}
+
+const CHUNK = 500;
+
+export class AlertChecker {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<unknown> = Promise.resolve();
+  private stopped = false;
+
+  constructor(private readonly o: CheckerOptions) {}
+
+  start(): void {
+    this.stopped = false;
+    this.schedule();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    await this.running.catch(() => undefined);
+  }
+
+  /** The round of an instant: rounds start on whole multiples of the interval. */
+  roundOf(at: number): number {
+    return Math.floor(at / this.o.intervalMs);
+  }
+
+  /** Takes a round for this process; false when another process already has it. */
+  async claim(round: number): Promise<boolean> {
+    const res = await this.o.db
+      .insertInto('checker_rounds')
+      .values({ round, claimed_at: this.o.now() })
+      .onConflict((oc) => oc.column('round').doNothing())
+      .executeTakeFirst();
+    const won = Number(res.numInsertedOrUpdatedRows ?? 0n) > 0;
+    if (won) await this.o.db.deleteFrom('checker_rounds').where('round', '<', round - 1000).execute();
+    return won;
+  }
+
+  /** Claims the round of now and, when this process has it, runs it. */
+  async tick(): Promise<RoundResult | null> {
+    const round = this.roundOf(this.o.now());
+    if (!(await this.claim(round))) return null;
+    return this.runRound();
+  }
+
+  /** One pass over every rule against the newest reading. */
+  async runRound(): Promise<RoundResult> {
+    const { db, clock } = this.o;
+    const result: RoundResult = { rules: 0, fired: 0, delivered: 0, gone: 0 };
+    await this.sweepGoneAccounts();
+    const reading = await this.o.latest();
+    const now = this.o.now();
+    if (!reading || now - reading.time > STALE_READING_MS) return result;
+    let tideCoef: number | null = null;
+    try {
+      tideCoef = this.o.tideCoef(reading.time);
+    } catch (err) {
+      this.o.log?.warn({ err }, 'tide coefficient not known: tide rules wait');
+    }
+    const obs = observationOf(reading, tideCoef);
+    const p = clock.local(reading.time);
+    const local = { weekday: p.weekday, hour: clock.localHour(reading.time) };
+
+    // Rules of phones that unregistered or whose subscription is gone are not
+    // looked at. The store hands over only the rules that may hold now (their
+    // hours and measure bounds, a cheap first sieve) and those met so far,
+    // whose end has to be noted; each is then held against the reading in full.
+    // Parameters are cast: PostgreSQL would otherwise read them as whole numbers beside integer columns.
+    const num = (n: number) => sql<number>`cast(${n} as double precision)`;
+    const h = num(local.hour);
+    const kts = obs.windKts;
+    const may = [
+      sql<boolean>`alert_rules.met = 1`,
+      ...(kts === null ? [] : [sql<boolean>`(alert_rules.kind = 'wind' and ((alert_rules.wind_unit = 'Kts' and alert_rules.wind_min <= ${num(kts)} and alert_rules.wind_max >= ${num(kts)}) or (alert_rules.wind_unit = 'Km/h' and alert_rules.wind_min <= ${num(ktsToKmh(kts))} and alert_rules.wind_max >= ${num(ktsToKmh(kts))})))`]),
+      ...(obs.tempC === null ? [] : [sql<boolean>`(alert_rules.kind = 'temp' and alert_rules.temp_min <= ${num(obs.tempC)} and alert_rules.temp_max >= ${num(obs.tempC)})`]),
+      ...(obs.uv === null ? [] : [sql<boolean>`(alert_rules.kind = 'uv' and alert_rules.uv <= ${num(obs.uv)})`]),
+      ...(obs.tideCoef !== null && obs.tideCoef >= BIG_TIDE_COEF ? [sql<boolean>`alert_rules.kind = 'shom'`] : []),
+    ];
+    const inWindow = sql<boolean>`((alert_rules.hour_min <= alert_rules.hour_max and alert_rules.hour_min <= ${h} and ${h} < alert_rules.hour_max) or (alert_rules.hour_min > alert_rules.hour_max and (${h} >= alert_rules.hour_min or ${h} < alert_rules.hour_max)))`;
+    const rules = await db
+      .selectFrom('alert_rules')
+      .innerJoin('accounts', 'accounts.token', 'alert_rules.token')
+      .select([
+        'alert_rules.id', 'alert_rules.token', 'alert_rules.days', 'alert_rules.hour_min', 'alert_rules.hour_max',
+        'alert_rules.kind', 'alert_rules.wind_min', 'alert_rules.wind_max', 'alert_rules.wind_unit', 'alert_rules.wind_dir',
+        'alert_rules.temp_min', 'alert_rules.temp_max', 'alert_rules.uv', 'alert_rules.met',
+      ])
+      .where('accounts.active', '=', 1)
+      .where('accounts.gone_at', 'is', null)
+      .where(sql<boolean>`(alert_rules.met = 1 or (${inWindow} and (${sql.join(may, sql` or `)})))`)
+      .execute();
+    result.rules = rules.length;
+
+    const nowMet: number[] = [];
+    const noLongerMet: number[] = [];
+    const fired: typeof rules = [];
+    for (const r of rules) {
+      const holds = ruleHolds(r, obs, local);
+      if (holds && !r.met) {
+        nowMet.push(Number(r.id));
+        fired.push(r);
+      } else if (!holds && r.met) {
+        noLongerMet.push(Number(r.id));
+      }
+    }
+    for (const [ids, met] of [[nowMet, 1], [noLongerMet, 0]] as const) {
+      for (let i = 0; i < ids.length; i += CHUNK) {
+        await db.updateTable('alert_rules').set({ met }).where('id', 'in', ids.slice(i, i + CHUNK)).execute();
+      }
+    }
+    if (fired.length === 0) return result;
+    const details = new Map<number, { desc: string; subscription: string | null }>();
+    for (let i = 0; i < nowMet.length; i += CHUNK) {
+      const rows = await db
+        .selectFrom('alert_rules')
+        .innerJoin('accounts', 'accounts.token', 'alert_rules.token')
+        .select(['alert_rules.id', 'alert_rules.desc', 'accounts.subscription'])
+        .where('alert_rules.id', 'in', nowMet.slice(i, i + CHUNK))
+        .execute();
+      for (const r of rows) details.set(Number(r.id), { desc: r.desc, subscription: r.subscription });
+    }
+
+    const jobs: { target: PushTarget; payload: PushPayload }[] = [];
+    const sent = fired.map((r) => {
+      const code = crypto.randomBytes(12).toString('base64url');
+      const msg = alertMessage(r, obs, clock);
+      const { desc, subscription } = details.get(Number(r.id)) ?? { desc: '', subscription: null };
+      jobs.push({
+        target: { token: r.token, subscription: parseStoredSubscription(subscription) },
+        payload: { title: desc, message: msg, additionalData: { desc: code } },
+      });
+      return { token: r.token, sent_at: now, desc, msg, infos: alertDetails(r, obs, clock) || null, img: null, code };
+    });
+    for (let i = 0; i < sent.length; i += CHUNK) await db.insertInto('sent_alerts').values(sent.slice(i, i + CHUNK)).execute();
+    result.fired = fired.length;
+
+    const outcomes = await fanOut(this.o.sender, jobs);
+    const gone = new Set<string>();
+    outcomes.forEach((o, i) => {
+      if (o === 'delivered') result.delivered++;
+      if (o === 'gone') gone.add(jobs[i].target.token);
+    });
+    result.gone = gone.size;
+    if (gone.size > 0) {
+      await db.updateTable('accounts').set({ gone_at: now }).where('token', 'in', [...gone]).execute();
+      this.o.log?.info(`${gone.size} push subscriptions gone: their rules wait for the retention time`);
+    }
+    return result;
+  }
+
+  /** Accounts whose subscription has been gone longer than the retention setting go with their rules and alerts. */
+  private async sweepGoneAccounts(): Promise<void> {
+    const { db } = this.o;
+    const before = this.o.now() - this.o.retentionDays * 86_400_000;
+    const old = await db.selectFrom('accounts').select('token').where('gone_at', '<', before).limit(CHUNK).execute();
+    if (old.length === 0) return;
+    const tokens = old.map((a) => a.token);
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('alert_rules').where('token', 'in', tokens).execute();
+      await trx.deleteFrom('sent_alerts').where('token', 'in', tokens).execute();
+      await trx.deleteFrom('accounts').where('token', 'in', tokens).execute();
+    });
+  }
+
+  private schedule(): void {
+    if (this.stopped) return;
+    const { intervalMs } = this.o;
+    const wait = intervalMs - (this.o.now() % intervalMs) + 50;
+    this.timer = setTimeout(() => {
+      this.running = this.tick()
+        .then((r) => {
+          if (r && r.fired > 0) this.o.log?.info(`alert round: ${r.fired} of ${r.rules} rules fired, ${r.delivered} pushed`);
+        })
+        .catch((err: unknown) => this.o.log?.error({ err }, 'alert round failed'))
+        .finally(() => this.schedule());
+    }, wait);
+    this.timer.unref?.();
+  }
+}
+
+export function parseStoredSubscription(json: string | null): BrowserSubscription | null {
+  if (!json) return null;
+  try {
+    return JSON.parse(json) as BrowserSubscription;
+  } catch {
+    return null;
+  }
+}
