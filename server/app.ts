@@ -13,6 +13,7 @@ import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
 import { badAddress, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
+import opsPlugin from './plugins/ops';
 import photosPlugin from './plugins/photos';
 import pushPlugin from './plugins/push';
 import stationPlugin from './plugins/station';
@@ -98,6 +99,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   try {
     await installEdges(app, config);
+    await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath });
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});

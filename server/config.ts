@@ -31,6 +31,20 @@ export interface ServerConfig {
   hostWEB: string;
   /** The station's time zone: its dates, hours, calendar days of the reports and "today" of the alerts. */
   timeZone: string;
+  /** Where the ten-day forecast comes from: the demo's model, Open-Meteo, or nowhere. */
+  forecastSource: 'demo' | 'open-meteo' | 'none';
+  /** Open-Meteo's forecast endpoint. */
+  forecastUrl: string;
+  /** Weather models, first choice first (Météo-France's AROME and ARPEGE, then the service's pick for the far days). */
+  forecastModels: string[];
+  /** Minutes between two forecast fetches. */
+  forecastEveryMin: number;
+  /** Seconds before a forecast fetch is given up. */
+  forecastTimeoutS: number;
+  /** Minutes without a reading after which /health reports the station silent. */
+  stationSilentMin: number;
+  /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
+  metricsPath: string;
   /** Milliseconds between two rounds of the alert checker. */
   alertCheckMs: number;
   /** VAPID keys of Web Push (base64url); empty: generated once and kept in the data folder (demo). */
@@ -57,6 +71,18 @@ export interface ServerConfig {
   rateLimitWindowMs: number;
   /** A request (headers and body) must arrive whole within this time, or its connection is closed. */
   requestTimeoutMs: number;
+}
+
+function metricsPath(v: string | undefined): string {
+  if (v === undefined) return '/metrics';
+  const p = v.trim();
+  return p === 'off' || !/^\/[A-Za-z0-9_\-/]*$/.test(p) ? '' : p;
+}
+
+const FORECAST_SOURCES = ['demo', 'open-meteo', 'none'] as const;
+function forecastSource(v: string | undefined, demo: boolean): ServerConfig['forecastSource'] {
+  const named = FORECAST_SOURCES.find((s) => s === v?.trim());
+  return named ?? (demo ? 'demo' : 'open-meteo');
 }
 
 function num(v: string | undefined, fallback: number): number {
@@ -121,6 +147,13 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     recentHours: num(env.RECENT_HOURS, 12),
     hostWEB: env.HOST_WEB ?? '',
     timeZone: validTimeZone(env.STATION_TZ) ?? 'Europe/Paris',
+    forecastSource: forecastSource(env.FORECAST_SOURCE, stationId === ''),
+    forecastUrl: env.FORECAST_URL || 'https://api.open-meteo.com/v1/forecast',
+    forecastModels: (env.FORECAST_MODELS || 'meteofrance_seamless,best_match').split(',').map((m) => m.trim()).filter((m) => /^[a-z0-9_]+$/.test(m)),
+    forecastEveryMin: Math.max(5, num(env.FORECAST_EVERY_MIN, 60)),
+    forecastTimeoutS: Math.max(1, num(env.FORECAST_TIMEOUT_S, 20)),
+    stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
+    metricsPath: metricsPath(env.METRICS_PATH),
     alertCheckMs: Math.max(1000, num(env.ALERT_CHECK_MS, 300_000)),
     vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',

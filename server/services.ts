@@ -4,7 +4,9 @@ import type { ServerConfig } from './config';
 import { openStorage, type OpenedStorage } from './db';
 import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
+import { counters } from './ops/metrics';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
+import { ScheduledForecast } from './station/forecastSchedule';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
 import type { Now, StationDriver } from './station/types';
@@ -36,6 +38,7 @@ export interface Services {
   tides: TideService;
   documents: StationDocuments;
   station: StationDriver;
+  forecast: ForecastProvider | undefined;
   /** The demo's forecast model (demo mode only), which the stand-in forecast widget lays out. */
   demoForecast: DemoForecastProvider | undefined;
   close(): Promise<void>;
@@ -51,8 +54,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
     const tides = deps.tides ?? createTideService(config.latitude, config.longitude, config.timeZone);
     const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
     // A real coast gets no made-up forecast: without a forecast source its document holds no days.
-    const demoForecast = config.demo ? new DemoForecastProvider(simulation, clock, config.demoSeed) : undefined;
-    const forecast = deps.forecast === undefined ? demoForecast : (deps.forecast ?? undefined);
+    const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log }) : (deps.forecast ?? undefined);
     const documents = new StationDocuments({
       archive,
       tides,
@@ -87,6 +89,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
 
     await documents.load();
     await station.start();
+    if (forecast instanceof ScheduledForecast) forecast.start();
     return {
       now,
       clock,
@@ -95,9 +98,11 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       tides,
       documents,
       station,
-      demoForecast,
+      forecast,
+      demoForecast: forecast instanceof DemoForecastProvider ? forecast : undefined,
       async close() {
         if (poll) clearInterval(poll);
+        if (forecast instanceof ScheduledForecast) await forecast.stop();
         await station.stop();
         await storage.close();
       },
@@ -107,4 +112,23 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
     await storage.close();
     throw err;
   }
+}
+
+/** The forecast the settings name; the demo's model only ever serves the demo station. */
+function configuredForecast(
+  config: ServerConfig,
+  ctx: { simulation: StationSimulation; clock: StationClock; now: Now; log: FastifyBaseLogger },
+): ForecastProvider | undefined {
+  if (config.forecastSource === 'demo') return config.demo ? new DemoForecastProvider(ctx.simulation, ctx.clock, config.demoSeed) : undefined;
+  if (config.forecastSource === 'none') return undefined;
+  return new ScheduledForecast({
+    request: { baseUrl: config.forecastUrl, models: config.forecastModels, latitude: config.latitude, longitude: config.longitude, timeZone: config.timeZone },
+    clock: ctx.clock,
+    now: ctx.now,
+    everyMs: config.forecastEveryMin * 60_000,
+    retryMs: 60_000,
+    timeoutMs: config.forecastTimeoutS * 1000,
+    log: ctx.log,
+    onFetch: (outcome) => counters.forecastFetches.inc({ outcome }),
+  });
 }

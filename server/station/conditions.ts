@@ -76,11 +76,28 @@ export interface ConditionsContext {
   stationId: string;
   rainLastHour: number | null;
   rainToday: number | null;
+  /** The forecast's sky for the hour, where a forecast source gives one. */
+  forecastSky?: Sky;
+}
+
+const WET = ['snow', 'sleat', 'tstorms', 'rain', 'chancerain', 'chancesnow', 'fog'];
+
+/**
+ * The station measures rain, wind and the air; the cloud it can only guess from
+ * its UV sensor. When a forecast source gives the hour's sky, that is the
+ * better guess, but the station's own rain gauge and visibility have the last
+ * word on rain: what they measured stands, and a forecast shower that a working
+ * gauge does not see is not shown.
+ */
+export function skyOf(own: Sky, forecast: Sky | undefined, hasGauge: boolean): Sky {
+  if (!forecast || WET.includes(own.icon)) return own;
+  if (hasGauge && WET.includes(forecast.icon) && forecast.icon !== 'fog') return own;
+  return forecast;
 }
 
 export function buildConditions(r: Reading, ctx: ConditionsContext): Record<string, unknown> {
   const sunAltitude = getPosition(new Date(r.time), ctx.latitude, ctx.longitude).altitude;
-  const sky = judgeSky({ latest: r, rainLastHour: ctx.rainLastHour, sunAltitude });
+  const sky = skyOf(judgeSky({ latest: r, rainLastHour: ctx.rainLastHour, sunAltitude }), ctx.forecastSky, r.rain_mm !== null);
   const kmh = (kts: number | null) => (kts === null ? null : round(ktsToKmh(kts), 1));
   const f = (c: number | null) => (c === null ? null : round((c * 9) / 5 + 32, 1));
   const local = ctx.clock.local(r.time);

@@ -38,7 +38,7 @@ export class StationDocuments {
   private stationReading: Reading | undefined;
   private conditions: Buffer = EMPTY;
   private recent: { buffer: Buffer; readingTime: number; builtAt: number } | undefined;
-  private forecast: { buffer: Buffer; hour: number } | undefined;
+  private forecast: { buffer: Buffer; hour: number; issuedAt: number | undefined } | undefined;
 
   constructor(private readonly options: StationDocumentsOptions) {
     // A failed build keeps the documents of the reading before; the next reading tries again.
@@ -69,6 +69,7 @@ export class StationDocuments {
       stationId: this.options.stationId,
       rainLastHour,
       rainToday: today ? today.rain_mm : null,
+      forecastSky: this.options.forecast?.skyAt?.(reading.time),
     });
     if (this.stationReading !== reading) return; // a newer reading came while this one was read up
     this.conditions = Buffer.from(JSON.stringify(doc));
@@ -116,14 +117,17 @@ export class StationDocuments {
     return buffer;
   }
 
-  /** /app/appKRVN_WU_forecast10day.json, reissued every hour. */
+  /** /app/appKRVN_WU_forecast10day.json, reissued every hour and whenever a new forecast arrives. */
   async forecastDocument(): Promise<Buffer> {
     const now = this.options.now();
     const hour = Math.floor(now / HOUR);
-    if (this.forecast && this.forecast.hour === hour) return this.forecast.buffer;
-    const days = this.options.forecast ? await this.options.forecast.tenDays(now) : [];
-    const buffer = Buffer.from(JSON.stringify(buildForecastDocument(days, this.options.clock, now)));
-    this.forecast = { buffer, hour };
+    const source = this.options.forecast;
+    const issuedAt = source?.issuedAt?.();
+    if (this.forecast && this.forecast.hour === hour && this.forecast.issuedAt === issuedAt) return this.forecast.buffer;
+    const days = source ? await source.tenDays(now) : [];
+    // An older forecast served on a failure says when it was issued.
+    const buffer = Buffer.from(JSON.stringify(buildForecastDocument(days, this.options.clock, now, issuedAt ?? now)));
+    this.forecast = { buffer, hour, issuedAt };
     return buffer;
   }
 }

@@ -1,5 +1,5 @@
 import { FRENCH_MONTHS, FRENCH_WEEKDAYS, frenchHour, type StationClock } from '../time';
-import { CONDITION_TEXTS } from './conditions';
+import { CONDITION_TEXTS, type Sky } from './conditions';
 import { hash, type StationSimulation } from './simulation';
 import { compassCode, ktsToKmh, round } from './weather';
 
@@ -16,6 +16,8 @@ export interface ForecastPart {
   windBearing: number | null;
   windMinKmh: number;
   windMaxKmh: number;
+  /** Strongest gust, when the source forecasts gusts. */
+  gustKmh?: number;
   /** Chance of rain, %. */
   pop: number;
   rainMm: number;
@@ -46,11 +48,45 @@ export interface ForecastStep {
 }
 
 export interface ForecastProvider {
-  /** Ten days from the station's today. */
+  /** Ten days from the station's today (fewer, or none, when the source does not reach that far). */
   tenDays(now: number): Promise<ForecastDay[]>;
+  /** When the days were issued (UTC ms), for a source that may serve an older forecast; the request time otherwise. */
+  issuedAt?(): number | undefined;
+  /** The sky of the given time, for a source that forecasts it hour by hour. */
+  skyAt?(time: number): Sky | undefined;
 }
 
 const HOUR = 3_600_000;
+
+export interface ForecastDate {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+  /** UTC ms of 07h, 19h and the next day's 07h on the coast: the day part, then the night. */
+  dayStart: number;
+  nightStart: number;
+  nightEnd: number;
+}
+
+/** The ten days of a forecast from the station's today. */
+export function forecastDates(clock: StationClock, now: number): ForecastDate[] {
+  const today = clock.local(now);
+  return Array.from({ length: 10 }, (_, i) => {
+    const date = new Date(Date.UTC(today.year, today.month - 1, today.day + i));
+    const next = new Date(Date.UTC(today.year, today.month - 1, today.day + i + 1));
+    const [year, month, day] = [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
+    return {
+      year,
+      month,
+      day,
+      weekday: date.getUTCDay(),
+      dayStart: clock.utcOf(year, month, day, 7),
+      nightStart: clock.utcOf(year, month, day, 19),
+      nightEnd: clock.utcOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), 7),
+    };
+  });
+}
 
 /**
  * The demo's forecast: the simulated station's own future, blurred more the
@@ -68,21 +104,15 @@ export class DemoForecastProvider implements ForecastProvider {
     const today = this.clock.local(now);
     const issue = Math.floor(this.clock.utcOf(today.year, today.month, today.day) / 86_400_000);
     const days: ForecastDay[] = [];
-    for (let i = 0; i < 10; i++) {
-      const date = new Date(Date.UTC(today.year, today.month - 1, today.day + i));
-      const y = date.getUTCFullYear();
-      const m = date.getUTCMonth() + 1;
-      const d = date.getUTCDate();
+    for (const [i, { year: y, month: m, day: d, weekday, dayStart, nightStart }] of forecastDates(this.clock, now).entries()) {
       const blur = (channel: number, size: number) => (hash(this.seed, channel, issue * 17 + i) * 2 - 1) * size * (i / 9);
-      const dayStart = this.clock.utcOf(y, m, d, 7);
-      const nightStart = this.clock.utcOf(y, m, d, 19);
       const dayPart = this.part(dayStart, 12, 'day', blur);
       const nightPart = this.part(nightStart, 12, 'night', blur);
       days.push({
         year: y,
         month: m,
         day: d,
-        weekday: date.getUTCDay(),
+        weekday,
         high: dayPart.temperature,
         low: Math.min(nightPart.temperature, dayPart.temperature - 1),
         day_part: dayPart,
@@ -185,8 +215,10 @@ const CHANCE_TEXTS: Record<string, string> = {
   chancerain: 'Averses',
 };
 
+/** The words of an icon; the night form ("nt_clear") reads as its day form. */
 export function conditionsText(icon: string): string {
-  return CHANCE_TEXTS[icon] ?? CONDITION_TEXTS[icon] ?? CONDITION_TEXTS.unknown;
+  const name = icon.startsWith('nt_') ? icon.slice(3) : icon;
+  return CHANCE_TEXTS[name] ?? CONDITION_TEXTS[name] ?? CONDITION_TEXTS.unknown;
 }
 
 /** "Nuageux. Maximales : 12 ºC. Vent O de 20 à 30 km/h." */
@@ -194,8 +226,9 @@ export function partSentence(part: ForecastPart, kind: 'day' | 'night'): string 
   const label = kind === 'day' ? 'Maximales' : 'Minimales';
   const wind =
     part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${part.windMinKmh} à ${part.windMaxKmh} km/h.`;
+  const gust = part.gustKmh !== undefined && part.gustKmh >= 50 && part.gustKmh > part.windMaxKmh ? ` Rafales jusqu'à ${part.gustKmh} km/h.` : '';
   const rain = part.pop >= 30 ? ` Risque de pluie : ${part.pop} %.` : '';
-  return `${conditionsText(part.icon)}. ${label} : ${part.temperature} ºC. ${wind}${rain}`;
+  return `${conditionsText(part.icon)}. ${label} : ${part.temperature} ºC. ${wind}${gust}${rain}`;
 }
 
 function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string {
@@ -208,8 +241,8 @@ function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string
 }
 
 /** The forecast10day document of the given days. */
-export function buildForecastDocument(days: readonly ForecastDay[], clock: StationClock, now: number): Record<string, unknown> {
-  const issued = clock.local(now);
+export function buildForecastDocument(days: readonly ForecastDay[], clock: StationClock, now: number, issuedAt = now): Record<string, unknown> {
+  const issued = clock.local(issuedAt);
   const forecastday: Record<string, unknown>[] = [];
   for (const d of days) {
     const name = FRENCH_WEEKDAYS[d.weekday];

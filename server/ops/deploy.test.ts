@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
+
+// The nginx site of deploy/ in front of a real data server: what an owner gets
+// after copying it, with only the ports changed.
+
+const NGINX = '/usr/sbin/nginx';
+const SITE = path.resolve('deploy/nginx-site.conf');
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+let server: TestServer;
+let nginx: ChildProcess | undefined;
+let dir: string;
+let front: string;
+
+beforeAll(async () => {
+  server = await startServer({ config: { demo: false, stationId: 'KNGX1', stationKey: 'k', forecastSource: 'none' } });
+  const back = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  const backPort = new URL(back).port;
+  const port = await freePort();
+  dir = tempDataDir();
+  const site = fs
+    .readFileSync(SITE, 'utf8')
+    .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${backPort};`)
+    .replace('listen 80;', `listen 127.0.0.1:${port};`)
+    .replace('listen [::]:80;', '');
+  fs.writeFileSync(path.join(dir, 'site.conf'), site);
+  const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t === 'body' ? 'client_body' : t}_temp_path ${dir}/${t};`).join('\n');
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `${process.getuid?.() === 0 ? 'user root;' : ''}
+worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 256; }
+http {
+  access_log ${dir}/access.log;
+  ${temp}
+  types { application/json json; }
+  include ${dir}/site.conf;
+}
+`,
+  );
+  nginx = spawn(NGINX, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
+  front = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 50; i++) {
+    try {
+      await fetch(`${front}/health`);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('nginx did not start');
+});
+
+afterAll(async () => {
+  nginx?.kill('SIGTERM');
+  await server?.close();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
+  it('passes the station upload through and keeps its key out of the access log', async () => {
+    const d = new Date(NOW).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+    const r = await fetch(`${front}/weatherstation/updateweatherstation.php?ID=KNGX1&PASSWORD=k&dateutc=${d}&tempf=50`);
+    expect(await r.text()).toBe('success\n');
+    await fetch(`${front}/health`);
+    const log = fs.readFileSync(path.join(dir, 'access.log'), 'utf8');
+    expect(log).toContain('/health');
+    expect(log).not.toContain('PASSWORD');
+  });
+
+  it("keeps the server's cache headers and compresses a large answer once", async () => {
+    const r = await fetch(`${front}/app/appKRVN_getGRAPH.json`, { headers: { 'accept-encoding': 'gzip' } });
+    expect(r.status).toBe(200);
+    expect(r.headers.get('cache-control')).toBe('no-cache');
+    // One layer of compression at most: fetch undoes one, and the JSON reads.
+    expect(r.headers.get('content-encoding') ?? '').not.toContain(',');
+    expect(await r.json()).toBeTypeOf('object');
+  });
+
+  it('serves /health to anyone and /metrics to the machine itself', async () => {
+    expect((await fetch(`${front}/health`)).status).toBe(200);
+    const m = await fetch(`${front}/metrics`);
+    expect(m.status).toBe(200);
+    expect(await m.text()).toContain('selvarin_http_requests_total');
+  });
+});

@@ -1,0 +1,160 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ScheduledForecast } from '../station/forecastSchedule';
+import { UPLOAD_PATH } from '../station/uploadStation';
+import { openMeteoFixture, startOpenMeteoFake, type OpenMeteoFake } from '../testing/openMeteoFake';
+import { NOW, startServer, type TestServer } from '../testing/server';
+import { StationClock } from '../time';
+
+const MINUTE = 60_000;
+const servers: TestServer[] = [];
+const fakes: OpenMeteoFake[] = [];
+afterEach(async () => {
+  for (const s of servers.splice(0)) await s.close();
+  for (const f of fakes.splice(0)) await f.close();
+});
+
+const REAL = { demo: false, stationId: 'KTEST9', stationKey: 'sesame-42', forecastSource: 'none' as const };
+
+/** A real station whose clock the test moves. */
+async function realStation(config: Record<string, unknown> = {}, deps: Record<string, unknown> = {}) {
+  const clock = { now: NOW };
+  const s = await startServer({ config: { ...REAL, ...config }, deps: { now: () => clock.now, ...deps } });
+  servers.push(s);
+  const upload = (at: number, key = REAL.stationKey) => {
+    const d = new Date(at).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+    return s.app.inject({ url: `${UPLOAD_PATH}?ID=KTEST9&PASSWORD=${key}&dateutc=${d}&tempf=50&windspeedmph=10` });
+  };
+  return { s, clock, upload };
+}
+
+describe('/health', () => {
+  it.each([
+    ['no reading ever', [], 503, false],
+    ['a reading 10 minutes old', [-10], 200, true],
+    ['a reading 45 minutes old', [-45], 503, false],
+    ['silent, then a new reading', [-45, 0], 200, true],
+  ])('station with %s', async (_name, minutes, status, ok) => {
+    const { s, upload } = await realStation();
+    for (const m of minutes) expect((await upload(NOW + m * MINUTE)).body).toBe('success\n');
+    const r = await s.app.inject({ url: '/health' });
+    expect(r.statusCode).toBe(status);
+    const body = r.json();
+    expect(body.status).toBe(ok ? 'ok' : 'failing');
+    expect(body.checks.database).toEqual({ ok: true, critical: true });
+    expect(body.checks.station).toMatchObject({ ok, critical: true, silentAfterMinutes: 30 });
+    if (minutes.length > 0) expect(body.checks.station.ageSeconds).toBe(Math.abs(Math.max(...minutes)) * 60);
+    else expect(body.checks.station).toMatchObject({ lastReading: null, ageSeconds: null });
+  });
+
+  it('follows the silence setting and the clock', async () => {
+    const { s, clock, upload } = await realStation({ stationSilentMin: 5 });
+    await upload(NOW);
+    expect((await s.app.inject({ url: '/health' })).statusCode).toBe(200);
+    clock.now = NOW + 6 * MINUTE;
+    const r = await s.app.inject({ url: '/health' });
+    expect(r.statusCode).toBe(503);
+    expect(r.json().checks.station).toMatchObject({ ok: false, ageSeconds: 360 });
+  });
+
+  it('reports a failing forecast without failing the server, and its last good fetch', async () => {
+    const f = await startOpenMeteoFake([{ answer: openMeteoFixture('calm') }, { answer: openMeteoFixture('error'), status: 400 }]);
+    fakes.push(f);
+    const forecast = new ScheduledForecast({
+      request: { baseUrl: f.url, models: ['meteofrance_seamless'], latitude: 47.27, longitude: -2.47, timeZone: 'Europe/Paris' },
+      clock: new StationClock('Europe/Paris'),
+      now: () => NOW,
+      everyMs: 60 * MINUTE,
+      retryMs: 60 * MINUTE,
+      timeoutMs: 1000,
+    });
+    const { s, upload } = await realStation({}, { forecast });
+    await upload(NOW);
+    await vi.waitFor(async () => expect((await s.app.inject({ url: '/health' })).json().checks.forecast.lastSuccess).not.toBeNull());
+    const good = (await s.app.inject({ url: '/health' })).json().checks.forecast;
+    expect(good).toMatchObject({ ok: true, source: 'open-meteo', failures: 0, lastError: null, ageSeconds: 0, lastSuccess: new Date(NOW).toISOString() });
+
+    expect(await forecast.refresh()).toBe(false);
+    const r = await s.app.inject({ url: '/health' });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().checks.forecast).toMatchObject({
+      ok: false,
+      critical: false,
+      failures: 1,
+      lastError: expect.stringMatching(/service refused/),
+      lastSuccess: new Date(NOW).toISOString(),
+    });
+  });
+
+  it('takes the probes other areas add; a critical one that throws fails /health with its reason', async () => {
+    const { s, upload } = await realStation();
+    await upload(NOW);
+    s.app.health.add('checker', () => ({ ok: false, lastRound: null }));
+    expect((await s.app.inject({ url: '/health' })).statusCode).toBe(200);
+    s.app.health.add(
+      'push',
+      () => {
+        throw new Error('VAPID keys unreadable');
+      },
+      { critical: true },
+    );
+    const r = await s.app.inject({ url: '/health' });
+    expect(r.statusCode).toBe(503);
+    expect(r.json().checks).toMatchObject({ checker: { ok: false, critical: false }, push: { ok: false, critical: true, error: 'VAPID keys unreadable' } });
+  });
+
+  it('is healthy on the demo station', async () => {
+    const s = await startServer();
+    servers.push(s);
+    const r = await s.app.inject({ url: '/health' });
+    expect(r.statusCode).toBe(200);
+    expect(r.json().checks.forecast).toEqual({ ok: true, source: 'demo', critical: false });
+  });
+});
+
+describe('/metrics', () => {
+  it('counts requests by route and status and tells the age of the newest reading', async () => {
+    const { s, clock, upload } = await realStation();
+    await upload(NOW);
+    clock.now = NOW + 90_000;
+    for (let i = 0; i < 3; i++) await s.app.inject({ url: '/app/appKRVN.json' });
+    await s.app.inject({ url: '/app/nothing.json' });
+    const r = await s.app.inject({ url: '/metrics' });
+    expect(r.statusCode).toBe(200);
+    expect(r.headers['content-type']).toMatch(/^text\/plain/);
+    const text = r.body;
+    expect(text).toMatch(/selvarin_http_requests_total\{method="GET",route="\/app\/appKRVN.json",status="2xx"\} [3-9]\d*/);
+    expect(text).toMatch(/selvarin_http_requests_total\{method="GET",route="none",status="4xx"\} [1-9]/);
+    expect(text).toContain('selvarin_last_reading_age_seconds 90');
+    expect(text).toMatch(/selvarin_station_readings_total [1-9]/);
+    expect(text).toContain('# TYPE selvarin_push_sent_total counter');
+    expect(text).toContain('# TYPE selvarin_camera_uploads_total counter');
+  });
+
+  it.each([
+    ['off', '/metrics', 404],
+    ['/ops/figures', '/ops/figures', 200],
+  ])('METRICS_PATH=%s: %s answers %i', async (setting, url, status) => {
+    const { loadServerConfig } = await import('../config');
+    const { metricsPath } = loadServerConfig({ METRICS_PATH: setting });
+    const { s } = await realStation({ metricsPath });
+    expect((await s.app.inject({ url })).statusCode).toBe(status);
+  });
+});
+
+describe('log lines', () => {
+  it('are JSON and never carry the station key, right or wrong', async () => {
+    const lines: string[] = [];
+    const { s, upload } = await realStation({}, { logRequests: true, logLevel: 'info', logStream: { write: (l: string) => lines.push(l) } });
+    await upload(NOW);
+    await upload(NOW + MINUTE, 'wrong-guess-77');
+    // A client that puts a key in the address of another path is logged with the key masked.
+    await s.app.inject({ url: '/app/appKRVN.json?PASSWORD=sesame-42&key=wrong-guess-77' });
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) {
+      expect(() => JSON.parse(line)).not.toThrow();
+      expect(line).not.toContain('sesame-42');
+      expect(line).not.toContain('wrong-guess-77');
+    }
+    expect(lines.some((l) => l.includes('PASSWORD=***&key=***'))).toBe(true);
+  });
+});

@@ -1,0 +1,144 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { sql } from 'kysely';
+import type { Archive } from '../archive/archive';
+import type { Storage } from '../db';
+import { counters, gaugeSources, registry } from '../ops/metrics';
+import type { ForecastProvider } from '../station/forecast';
+import { ScheduledForecast } from '../station/forecastSchedule';
+import type { Now } from '../station/types';
+
+// What an owner, a monitor or a load balancer asks the server about itself:
+// /health (each area's probe, a non-200 answer when a critical one fails) and
+// the Prometheus figures. Other areas add their own probe with
+// `app.health.add(name, check, { critical })` (the alerts checker adds its last
+// round); a probe that throws or hangs reads as failed, never as a failed /health.
+
+export interface ProbeResult {
+  ok: boolean;
+  [detail: string]: unknown;
+}
+export type HealthCheck = () => ProbeResult | Promise<ProbeResult>;
+
+const PROBE_TIMEOUT_MS = 3000;
+
+export class HealthChecks {
+  private readonly probes = new Map<string, { check: HealthCheck; critical: boolean }>();
+
+  /** A critical probe that fails makes /health answer 503. */
+  add(name: string, check: HealthCheck, options: { critical?: boolean } = {}): void {
+    this.probes.set(name, { check, critical: options.critical ?? false });
+  }
+
+  async run(): Promise<{ ok: boolean; checks: Record<string, ProbeResult & { critical: boolean }> }> {
+    const entries = await Promise.all(
+      [...this.probes].map(async ([name, { check, critical }]) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        try {
+          const timeout = new Promise<ProbeResult>((resolve) => {
+            timer = setTimeout(() => resolve({ ok: false, error: 'no answer in time' }), PROBE_TIMEOUT_MS);
+          });
+          const result = await Promise.race([Promise.resolve().then(check), timeout]);
+          return [name, { ...result, critical }] as const;
+        } catch (err) {
+          return [name, { ok: false, error: err instanceof Error ? err.message : String(err), critical }] as const;
+        } finally {
+          clearTimeout(timer);
+        }
+      }),
+    );
+    const checks = Object.fromEntries(entries);
+    return { ok: entries.every(([, r]) => r.ok || !r.critical), checks };
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The /health probes; areas add theirs. */
+    health: HealthChecks;
+  }
+}
+
+export interface OpsOptions {
+  archive: Archive;
+  db: Storage;
+  now: Now;
+  forecast: ForecastProvider | undefined;
+  /** /health fails once the newest reading is older than this. */
+  stationSilentMin: number;
+  /** Path of the Prometheus figures; empty: not served. */
+  metricsPath: string;
+}
+
+const iso = (ms: number | null | undefined) => (typeof ms === 'number' ? new Date(ms).toISOString() : null);
+const ageS = (now: number, ms: number | null | undefined) => (typeof ms === 'number' ? Math.max(0, Math.round((now - ms) / 1000)) : null);
+
+async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> {
+  const { archive, db, now, forecast } = opts;
+  const health = new HealthChecks();
+  app.decorate('health', health);
+
+  let lastReading = (await archive.latest())?.time ?? null;
+  archive.onReading((r) => {
+    lastReading = Math.max(lastReading ?? 0, r.time);
+    counters.readings.inc();
+  });
+
+  health.add(
+    'database',
+    async () => {
+      await sql`select 1`.execute(db);
+      return { ok: true };
+    },
+    { critical: true },
+  );
+  health.add(
+    'station',
+    () => {
+      const age = ageS(now(), lastReading);
+      return { ok: age !== null && age <= opts.stationSilentMin * 60, lastReading: iso(lastReading), ageSeconds: age, silentAfterMinutes: opts.stationSilentMin };
+    },
+    { critical: true },
+  );
+  health.add('forecast', () => {
+    if (!(forecast instanceof ScheduledForecast)) return { ok: true, source: forecast ? 'demo' : 'none' };
+    const s = forecast.status();
+    return {
+      ok: s.lastSuccess !== null && s.failures === 0,
+      source: 'open-meteo',
+      lastFetch: iso(s.lastAttempt),
+      lastSuccess: iso(s.lastSuccess),
+      ageSeconds: ageS(now(), s.lastSuccess),
+      failures: s.failures,
+      lastError: s.lastError,
+    };
+  });
+
+  app.get('/health', async (_req, reply) => {
+    const { ok, checks } = await health.run();
+    reply.code(ok ? 200 : 503).header('cache-control', 'no-store');
+    return { status: ok ? 'ok' : 'failing', time: new Date(now()).toISOString(), checks };
+  });
+
+  if (opts.metricsPath) {
+    const readingAge = () => ageS(now(), lastReading);
+    const forecastAge = () => (forecast instanceof ScheduledForecast ? ageS(now(), forecast.status().lastSuccess) : null);
+    gaugeSources.readingAge = readingAge;
+    gaugeSources.forecastAge = forecastAge;
+    app.addHook('onClose', async () => {
+      // Several servers live in one test process: only the one that set the sources clears them.
+      if (gaugeSources.readingAge === readingAge) delete gaugeSources.readingAge;
+      if (gaugeSources.forecastAge === forecastAge) delete gaugeSources.forecastAge;
+    });
+    app.addHook('onResponse', async (req, reply) => {
+      counters.requests.inc({ method: req.method, route: req.routeOptions.url ?? 'none', status: `${Math.floor(reply.statusCode / 100)}xx` });
+    });
+    app.get(opts.metricsPath, async (_req, reply) => {
+      reply.header('content-type', registry.contentType).header('cache-control', 'no-store');
+      return registry.metrics();
+    });
+  }
+}
+
+// Its hooks count every route of the server, not only its own.
+export default fp(opsPlugin, { name: 'selvarin-ops' });

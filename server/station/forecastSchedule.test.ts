@@ -1,0 +1,141 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openMeteoFixture, startOpenMeteoFake, type OpenMeteoFake } from '../testing/openMeteoFake';
+import { NOW, startServer, type TestServer } from '../testing/server';
+import { StationClock } from '../time';
+import { buildForecastDocument } from './forecast';
+import { ScheduledForecast, type ScheduledForecastOptions } from './forecastSchedule';
+import { UPLOAD_PATH } from './uploadStation';
+
+const clock = new StationClock('Europe/Paris');
+const HOUR = 3_600_000;
+
+const cleanup: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanup.splice(0).reverse()) await c();
+});
+
+async function fake(script: Parameters<typeof startOpenMeteoFake>[0]): Promise<OpenMeteoFake> {
+  const f = await startOpenMeteoFake(script);
+  cleanup.push(() => f.close());
+  return f;
+}
+
+function provider(f: OpenMeteoFake, options: Partial<ScheduledForecastOptions> = {}): ScheduledForecast {
+  const p = new ScheduledForecast({
+    request: { baseUrl: f.url, models: ['meteofrance_seamless'], latitude: 47.27, longitude: -2.47, timeZone: 'Europe/Paris' },
+    clock,
+    now: () => NOW,
+    everyMs: 60 * 60_000,
+    retryMs: 40,
+    timeoutMs: 150,
+    ...options,
+  });
+  cleanup.push(() => p.stop());
+  return p;
+}
+
+describe('the forecast schedule', () => {
+  it('retries after a silent service, an HTTP error, garbage and a refusal, waiting longer each time, then keeps to the schedule', async () => {
+    const f = await fake([
+      { hang: true },
+      { garbage: '<html>Bad gateway</html>', status: 502 },
+      { garbage: 'not json', status: 200 },
+      { answer: openMeteoFixture('error'), status: 400 },
+      { answer: openMeteoFixture('calm') },
+    ]);
+    const arrivals: number[] = [];
+    const outcomes: string[] = [];
+    const p = provider(f, { now: () => Date.now(), onFetch: (o) => outcomes.push(o) });
+    const seen = f.requests;
+    const push = seen.push.bind(seen);
+    seen.push = (...urls) => {
+      arrivals.push(performance.now());
+      return push(...urls);
+    };
+    p.start();
+    await vi.waitFor(() => expect(outcomes).toEqual(['failed', 'failed', 'failed', 'failed', 'ok']), { timeout: 5000, interval: 10 });
+    const gaps = arrivals.slice(1).map((t, i) => t - arrivals[i]);
+    // The silent answer costs its time-out before the first retry; then the waits double.
+    // (Lower bounds only, less the few ms a request takes to arrive: a slow machine only makes gaps longer.)
+    const slack = 20;
+    expect(gaps[0]).toBeGreaterThanOrEqual(150 + 40 - slack);
+    expect(gaps[1]).toBeGreaterThanOrEqual(80 - slack);
+    expect(gaps[2]).toBeGreaterThanOrEqual(160 - slack);
+    expect(gaps[3]).toBeGreaterThanOrEqual(320 - slack);
+    const s = p.status();
+    expect(s).toMatchObject({ failures: 0, lastError: null });
+    // After a good fetch the next one waits for the schedule.
+    expect(s.nextAttempt! - s.lastSuccess!).toBeGreaterThanOrEqual(60 * 60_000 - 50);
+    expect(f.requests).toHaveLength(5);
+  });
+
+  it('never waits longer than the schedule between retries', async () => {
+    const f = await fake([{ answer: openMeteoFixture('error'), status: 400 }]);
+    const outcomes: string[] = [];
+    const p = provider(f, { now: () => Date.now(), everyMs: 60, retryMs: 40, onFetch: (o) => outcomes.push(o) });
+    p.start();
+    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThanOrEqual(5), { timeout: 5000, interval: 10 });
+    const s = p.status();
+    expect(s.failures).toBeGreaterThanOrEqual(5);
+    expect(s.lastError).toMatch(/service refused/);
+    expect(s.nextAttempt! - s.lastAttempt!).toBeLessThanOrEqual(60 + 50);
+  });
+
+  it('serves the last good forecast with its issue hour on failure, and nothing once it is a day old', async () => {
+    const f = await fake([{ answer: openMeteoFixture('calm') }, { answer: openMeteoFixture('error'), status: 400 }]);
+    let now = NOW;
+    const p = provider(f, { now: () => now });
+    expect(await p.tenDays(now)).toEqual([]);
+    expect(await p.refresh()).toBe(true);
+    const issued = now;
+
+    now += 3 * HOUR;
+    expect(await p.refresh()).toBe(false);
+    const days = await p.tenDays(now);
+    expect(days).toHaveLength(1);
+    expect(p.issuedAt()).toBe(issued);
+    const doc = buildForecastDocument(days, clock, now, p.issuedAt()) as { forecast: { txt_forecast: { date: string } } };
+    // Issued at 14h05 on the coast, served at 17h05.
+    expect(doc.forecast.txt_forecast.date).toBe('14h05');
+    expect(p.skyAt(NOW)?.icon).toBe('sunny');
+
+    now = issued + 24 * HOUR + 1;
+    expect(await p.tenDays(now)).toEqual([]);
+    expect(p.skyAt(NOW)).toBeUndefined();
+    expect(p.status()).toMatchObject({ lastSuccess: issued, failures: 1 });
+  });
+});
+
+describe('a real station with the forecast service configured', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('serves the fetched days and takes the sky of the hour into the current conditions', async () => {
+    const f = await fake([{ answer: openMeteoFixture('missing') }]);
+    server = await startServer({
+      config: { demo: false, stationId: 'KTEST1', stationKey: 'k', forecastSource: 'open-meteo', forecastUrl: f.url, forecastModels: ['meteofrance_seamless'] },
+    });
+    await vi.waitFor(() => expect(f.requests).toHaveLength(1));
+    expect(f.requests[0].searchParams.get('models')).toBe('meteofrance_seamless');
+    await vi.waitFor(async () => {
+      const doc = (await server!.getJson('/app/appKRVN_WU_forecast10day.json')).json;
+      expect(doc.forecast.txt_forecast.forecastday.map((p: { icon: string }) => p.icon)).toEqual(['mostlycloudy', 'nt_mostlycloudy']);
+    });
+    // No UV sensor, a dry gauge: the station alone would guess the sky from its barometer.
+    const up = await server.app.inject({ url: `${UPLOAD_PATH}?ID=KTEST1&PASSWORD=k&dateutc=2026-12-23+13%3A04%3A00&tempf=50&windspeedmph=5&baromin=30.2&dailyrainin=0` });
+    expect(up.body).toBe('success\n');
+    const conditions = (await server.getJson('/app/appKRVN_WU_conditions.json')).json;
+    expect(conditions.current_observation).toMatchObject({ icon: 'mostlycloudy', weather: 'Très nuageux' });
+  });
+
+  it('keeps the demo model in demo mode and fetches nothing', async () => {
+    const f = await fake([{ answer: openMeteoFixture('calm') }]);
+    server = await startServer({ config: { forecastUrl: f.url } });
+    const doc = (await server.getJson('/app/appKRVN_WU_forecast10day.json')).json;
+    expect(doc.forecast.txt_forecast.forecastday).toHaveLength(20);
+    expect(f.requests).toHaveLength(0);
+  });
+});
