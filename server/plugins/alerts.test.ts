@@ -3,11 +3,11 @@ import { recordSentAlert } from '../alerts/sentAlerts';
 import { describeEngines } from '../testing/engines';
 import { NOW, startServer, type TestServer } from '../testing/server';
 
-let s: TestServer;
 const TOKEN = 'fcm:APA91bH-phone-one';
 const HOUR = 3_600_000;
 
 describeEngines('alerts sent to phones', (engine) => {
+  let s: TestServer;
   beforeAll(async () => {
     s = await startServer({ config: await engine.suitePlace() });
     const sent = (token: string, sentAt: number, desc: string, extra: { infos?: string; img?: string } = {}) =>
@@ -58,6 +58,13 @@ describeEngines('alerts sent to phones', (engine) => {
 });
 
 describe('alert rules of a phone', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer();
+  });
+  afterAll(async () => {
+    await s.close();
+  });
   const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
   const text = async (url: string, body: string) =>
     (await s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } })).body;
