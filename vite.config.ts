@@ -15,8 +15,9 @@ function precompress(dir: string): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
     const file = path.join(entry.parentPath, entry.name);
     if (!entry.isFile() || !COMPRESSIBLE.test(file) || path.relative(dir, file) === 'config.json') continue;
+    // Small files too (a chunk shared by two screens may be a few hundred bytes):
+    // then the server never compresses a script for one request.
     const body = fs.readFileSync(file);
-    if (body.length < 1024) continue;
     const params = { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length };
     fs.writeFileSync(`${file}.br`, brotliCompressSync(body, { params }));
     fs.writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));

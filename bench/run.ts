@@ -7,6 +7,7 @@ import { benchAlerts } from './alerts';
 import { benchCharts } from './charts';
 import { benchHomeScreen } from './homeScreen';
 import { benchWebcams } from './webcams';
+import { cameraWeek } from './cameraWeek';
 import { Archive } from '../server/archive/archive';
 import { openStorage } from '../server/db';
 import { StationSimulation } from '../server/station/simulation';
@@ -284,6 +285,7 @@ async function main() {
   await benchCharts();
   await benchWebcams();
   await benchHomeScreen();
+  await cameraWeek();
 }
 
 function cleanUp() {

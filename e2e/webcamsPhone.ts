@@ -1,6 +1,26 @@
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, newPhone } from './browser';
 
+let ready: Promise<void> | null = null;
+
+/**
+ * The demo server draws its webcams' pictures, then their films, at its first
+ * start: the tests begin once the catalogue lists both for every camera.
+ */
+function demoWebcamsDrawn(): Promise<void> {
+  ready ??= (async () => {
+    const until = Date.now() + 120_000;
+    for (;;) {
+      const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
+      const complete = ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
+      if (complete) return;
+      if (Date.now() > until) throw new Error('the demo webcams were not drawn within 2 minutes');
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  })();
+  return ready;
+}
+
 // A phone opened on a webcam or time-lapse route, once the screen is built and
 // the splash screen has faded out. `slowPictures` holds each store picture back
 // that many milliseconds (to watch a film load).
@@ -9,6 +29,7 @@ export async function openWebcams(
   path: string,
   options: { slowPictures?: number } = {},
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  await demoWebcamsDrawn();
   const { context, page, errors } = await newPhone(browser);
   await context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
   const delay = options.slowPictures;

@@ -5,6 +5,7 @@ import type { Storage } from './db';
 import accountsPlugin from './plugins/accounts';
 import alertsPlugin from './plugins/alerts';
 import contactPlugin from './plugins/contact';
+import camerasPlugin, { camerasOptions } from './plugins/cameras';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import demoContentPlugin from './plugins/demoContent';
@@ -129,6 +130,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(contactPlugin, { db: services.storage.db, now: services.now });
     await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
+    await app.register(camerasPlugin, camerasOptions(config, services));
     await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey } });
     await app.ready();
   } catch (err) {

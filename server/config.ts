@@ -45,6 +45,17 @@ export interface ServerConfig {
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
   metricsPath: string;
+  /** Upload key of each camera (empty: that camera's uploads are refused). */
+  cameraKeys: { PR: string; KV: string; LIC: string };
+  /** The watched folder the cameras copy into (empty: none). */
+  cameraInbox: string;
+  /** Days of camera pictures kept. */
+  cameraKeepDays: number;
+  /** Clips kept per series. */
+  cameraKeepClips: number;
+  /** Largest picture and clip accepted, MB. */
+  cameraMaxPictureMb: number;
+  cameraMaxClipMb: number;
   /** Milliseconds between two rounds of the alert checker. */
   alertCheckMs: number;
   /** VAPID keys of Web Push (base64url); empty: generated once and kept in the data folder (demo). */
@@ -154,6 +165,12 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     forecastTimeoutS: Math.max(1, num(env.FORECAST_TIMEOUT_S, 20)),
     stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
     metricsPath: metricsPath(env.METRICS_PATH),
+    cameraKeys: { PR: env.CAMERA_KEY_PR ?? '', KV: env.CAMERA_KEY_KV ?? '', LIC: env.CAMERA_KEY_LIC ?? '' },
+    cameraInbox: env.CAMERA_INBOX ?? '',
+    cameraKeepDays: Math.max(1, num(env.CAMERA_KEEP_DAYS, 30)),
+    cameraKeepClips: Math.max(1, Math.round(num(env.CAMERA_KEEP_CLIPS, 50))),
+    cameraMaxPictureMb: Math.max(1, num(env.CAMERA_MAX_PICTURE_MB, 25)),
+    cameraMaxClipMb: Math.max(1, num(env.CAMERA_MAX_CLIP_MB, 200)),
     alertCheckMs: Math.max(1000, num(env.ALERT_CHECK_MS, 300_000)),
     vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
     vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',

@@ -2,7 +2,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CAMERA_UPLOAD_PREFIX } from '../plugins/cameras';
 import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
 
 // The nginx site of deploy/ in front of a real data server: what an owner gets
@@ -28,7 +30,7 @@ let dir: string;
 let front: string;
 
 beforeAll(async () => {
-  server = await startServer({ config: { demo: false, stationId: 'KNGX1', stationKey: 'k', forecastSource: 'none' } });
+  server = await startServer({ config: { demo: false, stationId: 'KNGX1', stationKey: 'k', forecastSource: 'none', contentDir: tempDataDir(), cameraKeys: { PR: 'nginx-pr-key', KV: '', LIC: '' } } });
   const back = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const backPort = new URL(back).port;
   const port = await freePort();
@@ -92,6 +94,17 @@ describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
     // One layer of compression at most: fetch undoes one, and the JSON reads.
     expect(r.headers.get('content-encoding') ?? '').not.toContain(',');
     expect(await r.json()).toBeTypeOf('object');
+  });
+
+  it('passes a camera upload through, larger than other requests may be, streamed', async () => {
+    // 3 MB of picture: above the site's 2 MB for other paths, below the upload path's limit.
+    const big = await sharp({ create: { width: 3000, height: 750, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).jpeg({ quality: 100 }).toBuffer();
+    expect(big.length).toBeGreaterThan(2 * 1024 * 1024);
+    const r = await fetch(`${front}${CAMERA_UPLOAD_PREFIX}/PR/pano.jpg`, { method: 'PUT', body: new Uint8Array(big), headers: { authorization: 'Bearer nginx-pr-key' } });
+    expect(r.status).toBe(201);
+    expect((await r.json()).msg).toBe('Image classée.');
+    const other = await fetch(`${front}/app/getAlertes`, { method: 'POST', body: new Uint8Array(big), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(other.status).toBe(413);
   });
 
   it('serves /health to anyone and /metrics to the machine itself', async () => {

@@ -75,7 +75,8 @@ export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsO
   }
 
   // The demo's first start draws its stores in the background, so the server
-  // answers at once; the catalogue alone waits for them (a few seconds, once).
+  // answers at once; the catalogue waits for the panoramas alone (a few
+  // seconds, once), the films follow and show at the next scan.
   let drawn: Promise<void> = Promise.resolve();
 
   app.get('/app/appKRVN_getWEBCAMS.json', async (_req, reply) => {
@@ -87,27 +88,29 @@ export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsO
   const demo = opts.demo;
   if (demo) {
     let closing = false;
-    const fill = async () => {
-      const report = await fillDemoStores(demo.root, opts.now(), demo.deps, { films: demo.films, stopped: () => closing });
-      if (report.panoramas || report.films) {
-        app.log.info(`demo webcams: ${report.panoramas} panoramas and ${report.films} films drawn in ${report.ms} ms`);
-        cached = null;
+    const fill = (films: boolean) => async () => {
+      try {
+        const report = await fillDemoStores(demo.root, opts.now(), demo.deps, { films, stopped: () => closing });
+        if (report.panoramas || report.films) {
+          app.log.info(`demo webcams: ${report.panoramas} panoramas and ${report.films} films drawn in ${report.ms} ms`);
+          cached = null;
+        }
+      } catch (err) {
+        if (!closing) app.log.warn({ err }, 'demo webcam pictures not drawn');
       }
     };
-    const logged = () =>
-      fill().catch((err: unknown) => {
-        if (!closing) app.log.warn({ err }, 'demo webcam pictures not drawn');
-      });
-    drawn = logged();
+    drawn = fill(false)();
+    let filming = demo.films ? drawn.then(fill(true)) : drawn;
     // A new panorama every 80 minutes while the server runs, as a camera would file it.
     const timer = setInterval(() => {
-      drawn = drawn.then(logged);
+      drawn = filming.then(fill(false));
+      filming = demo.films ? drawn.then(fill(true)) : drawn;
     }, PANORAMA_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => {
       closing = true;
       clearInterval(timer);
-      await drawn;
+      await filming;
     });
 
     app.get<{ Params: { server: string; '*': string } }>('/demo/webcams-live/:server/*', async (req, reply) => {

@@ -1,0 +1,194 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { CameraInbox } from '../cameras/inbox';
+import { judgeName } from '../cameras/files';
+import { CameraFiling, parseSeries, RefusedFile } from '../cameras/filing';
+import type { ServerConfig } from '../config';
+import { counters } from '../ops/metrics';
+import type { Now } from '../station/types';
+import type { StationClock } from '../time';
+import { CAMERA_CODES, type CameraCode } from '../webcams/layout';
+
+// The cameras' way in. Each camera (or the owner's small script beside it)
+// sends its pictures and clips over HTTP:
+//
+//   curl -T pano.jpg -H "Authorization: Bearer $KEY" https://<host>/upload/camera/PR/pano.jpg
+//   curl -T clip.mp4 -H "Authorization: Bearer $KEY" "https://<host>/upload/camera/LIC/clip.mp4?series=1-2"
+//
+// with its own key (a setting per camera, compared in constant time, never
+// logged), or copies them into the watched folder. Each file is filed into the
+// owner's stores (see cameras/filing.ts); the catalogue lists it at its next scan.
+
+export const CAMERA_UPLOAD_PREFIX = '/upload/camera';
+const JSON_TYPE = 'application/json; charset=utf-8';
+const INBOX_EVERY_MS = 15_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+export interface CamerasOptions {
+  /** The owner's store root (archive/, trinum/, viewsurf/). */
+  root: string;
+  clock: StationClock;
+  now: Now;
+  keys: Record<CameraCode, string>;
+  inbox: string;
+  keepDays: number;
+  keepClips: number;
+  maxPictureBytes: number;
+  maxClipBytes: number;
+}
+
+export function camerasOptions(config: ServerConfig, ctx: { clock: StationClock; now: Now }): CamerasOptions {
+  return {
+    root: path.join(config.contentDir, 'webcams'),
+    clock: ctx.clock,
+    now: ctx.now,
+    keys: config.cameraKeys,
+    inbox: config.cameraInbox,
+    keepDays: config.cameraKeepDays,
+    keepClips: config.cameraKeepClips,
+    maxPictureBytes: config.cameraMaxPictureMb * 1024 * 1024,
+    maxClipBytes: config.cameraMaxClipMb * 1024 * 1024,
+  };
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+/** The key a request carries matches the camera's (both hashed first, so the comparison takes the same time whatever the lengths). */
+export function keyMatches(expected: string, given: string | undefined): boolean {
+  if (!expected || given === undefined) return false;
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+function bearer(header: string | string[] | undefined): string | undefined {
+  const h = Array.isArray(header) ? header[0] : header;
+  const m = h ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
+  return m ? m[1] : undefined;
+}
+
+function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send({ error: 1, msg });
+}
+
+class TooLarge extends Error {}
+
+/**
+ * Writes the body to `file`, up to `limit` bytes. Past the limit the writing
+ * stops and what is still coming is read and dropped (the request itself is
+ * never torn down under Fastify), and the answer closes the connection.
+ */
+function receive(body: NodeJS.ReadableStream, file: string, limit: number): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const out = fs.createWriteStream(file);
+    let bytes = 0;
+    let over = false;
+    const fail = (err: unknown) => {
+      over = true;
+      out.destroy();
+      reject(err);
+    };
+    out.on('error', fail);
+    body.on('error', fail);
+    body.on('data', (chunk: Buffer) => {
+      if (over) return;
+      bytes += chunk.length;
+      if (bytes > limit) return fail(new TooLarge());
+      if (!out.write(chunk)) {
+        body.pause();
+        out.once('drain', () => body.resume());
+      }
+    });
+    body.on('end', () => {
+      if (over) return;
+      out.end(() => resolve(bytes));
+    });
+  });
+}
+
+export default async function camerasPlugin(app: FastifyInstance, opts: CamerasOptions): Promise<void> {
+  const filing = new CameraFiling({ root: opts.root, clock: opts.clock, keepDays: opts.keepDays, keepClips: opts.keepClips });
+
+  // The body is read by the route itself, as a stream to disk with its own limit.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
+
+  const upload = async (
+    req: { params: { camera: string; file: string }; query: { series?: string }; headers: Record<string, string | string[] | undefined>; body: unknown },
+    reply: FastifyReply,
+  ) => {
+    const code = CAMERA_CODES.find((c) => c === req.params.camera.toUpperCase());
+    const body = req.body as NodeJS.ReadableStream | undefined;
+    const drain = () => (body as { resume?: () => void } | undefined)?.resume?.();
+    if (!code) {
+      drain();
+      return refuse(reply, 404, 'Caméra inconnue.');
+    }
+    if (!keyMatches(opts.keys[code], bearer(req.headers.authorization))) {
+      drain();
+      counters.pictureUploads.inc({ camera: code, kind: 'unknown', outcome: 'refused' });
+      return refuse(reply, 401, 'Clé de caméra refusée.');
+    }
+    const verdict = judgeName(req.params.file);
+    if (!verdict.ok) {
+      drain();
+      counters.pictureUploads.inc({ camera: code, kind: 'unknown', outcome: 'refused' });
+      return refuse(reply, verdict.reason === 'path' ? 400 : 415, verdict.reason === 'path' ? 'Nom de fichier refusé.' : "Ce fichier n'est ni une image ni une vidéo.");
+    }
+    const series = verdict.kind === 'clip' ? parseSeries(code, req.query.series) : undefined;
+    if (series === null) {
+      drain();
+      return refuse(reply, 400, 'Série inconnue.');
+    }
+    const limit = verdict.kind === 'picture' ? opts.maxPictureBytes : opts.maxClipBytes;
+    const declared = Number(req.headers['content-length'] ?? 0);
+    const tooLarge = `Fichier trop volumineux (au plus ${Math.round(limit / 1024 / 1024)} Mo).`;
+    if (declared > limit) {
+      reply.header('connection', 'close');
+      counters.pictureUploads.inc({ camera: code, kind: verdict.kind, outcome: 'refused' });
+      return refuse(reply, 413, tooLarge);
+    }
+    if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function') return refuse(reply, 400, 'Fichier vide.');
+
+    const temp = await filing.temporary();
+    let bytes = 0;
+    try {
+      bytes = await receive(body, temp, limit);
+      if (bytes === 0) throw new RefusedFile(400, 'Fichier vide.');
+      const filed = await filing.file(code, verdict.kind, temp, opts.now(), series);
+      counters.pictureUploads.inc({ camera: code, kind: verdict.kind, outcome: 'filed' });
+      return reply.code(201).type(JSON_TYPE).send({ error: 0, msg: verdict.kind === 'picture' ? 'Image classée.' : 'Vidéo classée.', files: filed.files });
+    } catch (err) {
+      await fs.promises.rm(temp, { force: true });
+      counters.pictureUploads.inc({ camera: code, kind: verdict.kind, outcome: 'refused' });
+      if (err instanceof TooLarge) {
+        reply.header('connection', 'close');
+        return refuse(reply, 413, tooLarge);
+      }
+      if (err instanceof RefusedFile) return refuse(reply, err.status, err.msg);
+      app.log.error({ err, camera: code }, 'camera upload not filed');
+      return refuse(reply, 503, 'Le service est momentanément indisponible, veuillez réessayer plus tard.');
+    }
+  };
+
+  const route = { logLevel: 'warn' as const, bodyLimit: Math.max(opts.maxPictureBytes, opts.maxClipBytes) + 1 };
+  app.put<{ Params: { camera: string; file: string }; Querystring: { series?: string } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
+  app.post<{ Params: { camera: string; file: string }; Querystring: { series?: string } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
+
+  const timers: ReturnType<typeof setInterval>[] = [];
+  if (opts.inbox) {
+    const inbox = new CameraInbox({
+      dir: opts.inbox,
+      filing,
+      log: app.log,
+      onFiled: (camera, kind, outcome) => counters.pictureUploads.inc({ camera, kind, outcome }),
+    });
+    for (const code of CAMERA_CODES) await fs.promises.mkdir(path.join(opts.inbox, code), { recursive: true });
+    timers.push(setInterval(() => void inbox.round().catch((err: unknown) => app.log.warn({ err }, 'camera inbox round failed')), INBOX_EVERY_MS));
+  }
+  timers.push(setInterval(() => void filing.pruneAll(opts.now()).catch((err: unknown) => app.log.warn({ err }, 'camera retention round failed')), PRUNE_EVERY_MS));
+  for (const t of timers) t.unref();
+  app.addHook('onClose', async () => {
+    for (const t of timers) clearInterval(t);
+  });
+}
