@@ -43,9 +43,10 @@ describe('the installable app', () => {
       await page.goto(baseURL() + '/');
       await page.waitForFunction(() => !!window.__selvarin?.ctrl.root.weather?.date, null, { timeout: 20000 });
       // the worker has taken the page and kept the app
-      await page.waitForFunction(async () => !!navigator.serviceWorker.controller && (await caches.keys()).some((k) => k.startsWith('selvarin-')), null, {
-        timeout: 20000,
-      });
+      // (waitForFunction takes a promise for a truthy answer: the worker's state is awaited here instead)
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
+      expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('selvarin-')))).toBe(true);
 
       await context.setOffline(true);
       const second = await context.newPage();
