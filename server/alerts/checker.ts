@@ -144,12 +144,29 @@ export class AlertChecker {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<unknown> = Promise.resolve();
   private stopped = false;
+  private startedAt: number | null = null;
+  private lastTick: number | null = null;
+  private lastRound: { at: number; result: RoundResult } | null = null;
+  private lastError: string | null = null;
 
   constructor(private readonly o: CheckerOptions) {}
 
   start(): void {
     this.stopped = false;
+    this.startedAt = this.o.now();
     this.schedule();
+  }
+
+  /**
+   * For /health: when this process last looked for a round, the last one it ran
+   * (with several processes another one may have taken it), and whether the
+   * checker keeps its pace (a look within two intervals, the last one without error).
+   */
+  status(): { ok: boolean; running: boolean; lastCheck: number | null; lastRound: { at: number; result: RoundResult } | null; lastError: string | null } {
+    const running = this.startedAt !== null && !this.stopped;
+    const since = this.lastTick ?? this.startedAt;
+    const onPace = !running || (since !== null && this.o.now() - since <= 2 * this.o.intervalMs + 60_000);
+    return { ok: onPace && this.lastError === null, running, lastCheck: this.lastTick, lastRound: this.lastRound, lastError: this.lastError };
   }
 
   async stop(): Promise<void> {
@@ -306,11 +323,19 @@ export class AlertChecker {
     const { intervalMs } = this.o;
     const wait = intervalMs - (this.o.now() % intervalMs) + 50;
     this.timer = setTimeout(() => {
+      const at = this.o.now();
       this.running = this.tick()
         .then((r) => {
+          this.lastTick = at;
+          this.lastError = null;
+          if (r) this.lastRound = { at, result: r };
           if (r && r.fired > 0) this.o.log?.info(`alert round: ${r.fired} of ${r.rules} rules fired, ${r.delivered} pushed`);
         })
-        .catch((err: unknown) => this.o.log?.error({ err }, 'alert round failed'))
+        .catch((err: unknown) => {
+          this.lastTick = at;
+          this.lastError = err instanceof Error ? err.message : String(err);
+          this.o.log?.error({ err }, 'alert round failed');
+        })
         .finally(() => this.schedule());
     }, wait);
     this.timer.unref?.();

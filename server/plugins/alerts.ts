@@ -130,6 +130,11 @@ export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOpt
       log: app.log,
     });
     app.decorate('alertChecker', checker);
+    app.health?.add('alerts', () => {
+      const st = checker.status();
+      const iso = (t: number | null) => (t === null ? null : new Date(t).toISOString());
+      return { ok: st.ok, running: st.running, lastCheck: iso(st.lastCheck), lastRound: st.lastRound && { at: iso(st.lastRound.at), ...st.lastRound.result }, lastError: st.lastError };
+    });
     if (c.live) {
       app.addHook('onReady', async () => checker.start());
       app.addHook('onClose', async () => checker.stop());

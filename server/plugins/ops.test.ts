@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScheduledForecast } from '../station/forecastSchedule';
 import { UPLOAD_PATH } from '../station/uploadStation';
@@ -83,6 +84,19 @@ describe('/health', () => {
       lastError: expect.stringMatching(/service refused/),
       lastSuccess: new Date(NOW).toISOString(),
     });
+  });
+
+  it("reports the alert checker's last round, and a round that failed, without failing the server", async () => {
+    const { s, upload } = await realStation({ alertCheckMs: 1000 }, { alertChecker: true });
+    await upload(NOW);
+    const alerts = async () => (await s.app.inject({ url: '/health' })).json().checks.alerts;
+    await vi.waitFor(async () => expect((await alerts()).lastRound).not.toBeNull(), { timeout: 5000 });
+    expect(await alerts()).toMatchObject({ ok: true, critical: false, running: true, lastError: null, lastRound: { at: new Date(NOW).toISOString(), rules: 0, fired: 0 } });
+    // The rounds' table gone: the next round fails and says why; the station is still served.
+    await sql`drop table checker_rounds`.execute(s.app.storage);
+    await vi.waitFor(async () => expect((await alerts()).lastError).not.toBeNull(), { timeout: 5000 });
+    expect((await alerts()).ok).toBe(false);
+    expect((await s.app.inject({ url: '/health' })).statusCode).toBe(200);
   });
 
   it('takes the probes other areas add; a critical one that throws fails /health with its reason', async () => {
