@@ -3,7 +3,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from './station/uploadStation';
 import { NGINX, startNginx, startServerProcess, waitFor, type Running } from './testing/cluster';
-import { createTestDatabase, dropTestDatabase, TEST_DATABASE_URL } from './testing/engines';
+import { adminQuery as admin, createTestDatabase, dropTestDatabase, TEST_DATABASE_URL } from './testing/engines';
 import { tempDataDir } from './testing/server';
 import { decodeStationRecord } from './testing/wire';
 
@@ -20,16 +20,6 @@ let database: { name: string; url: string };
 let servers: Running[] = [];
 let nginx: Awaited<ReturnType<typeof startNginx>>;
 const dataDir = tempDataDir();
-
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
 
 beforeAll(async () => {
   if (!ready) return;

@@ -1,9 +1,8 @@
 import { execFile } from 'node:child_process';
-import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../db';
+import { createTestDatabase, dropTestDatabase, TEST_DATABASE_URL } from '../testing/engines';
 import { startServer } from '../testing/server';
 
 // The alerts on PostgreSQL: a phone's rules through the protocol, and two
@@ -11,22 +10,12 @@ import { startServer } from '../testing/server';
 // exactly one of them and each alert goes out once.
 
 const run = promisify(execFile);
-const ADMIN = process.env.TEST_DATABASE_URL ?? 'postgres://selvarin:selvarin@127.0.0.1:5432/postgres';
-const name = `selvarin_rounds_${crypto.randomBytes(4).toString('hex')}`;
-const url = ADMIN.replace(/\/[^/]*$/, `/${name}`);
-
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
+let name = '';
+let url = '';
 
 beforeAll(async () => {
-  await admin(`CREATE DATABASE ${name}`);
+  if (!TEST_DATABASE_URL) return;
+  ({ name, url } = await createTestDatabase());
   const storage = await openStorage({ dataDir: '', databaseUrl: url });
   await storage.db.insertInto('accounts').values({ token: 'sse:phone', nom: 'U', prenom: 'U', mail: 'm', model: 'm', platform: 'p', version: 'v', device_id: 'd', subscription: null, active: 1, created_at: 0, updated_at: 0, gone_at: null }).execute();
   await storage.db.insertInto('alert_rules').values({ token: 'sse:phone', desc: 'Kite', days: '0,1,2,3,4,5,6', hour_min: 0, hour_max: 24, kind: 'wind', wind_min: 20, wind_max: 40, wind_unit: 'Kts', wind_dir: '', temp_min: null, temp_max: null, uv: null, met: 0, created_at: 0 }).execute();
@@ -34,10 +23,10 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  if (name) await dropTestDatabase(name);
 });
 
-describe('rounds shared by two processes', () => {
+describe.skipIf(!TEST_DATABASE_URL)('rounds shared by two processes', () => {
   it('runs each round in exactly one process and sends each alert once', async () => {
     const start = Date.UTC(2026, 11, 23, 13, 0);
     // wind 25, 26 (still met), 10 (ended), 30 (back): two alerts in all
@@ -56,7 +45,7 @@ describe('rounds shared by two processes', () => {
   }, 90_000);
 });
 
-describe('a phone\'s rules on PostgreSQL', () => {
+describe.skipIf(!TEST_DATABASE_URL)('a phone\'s rules on PostgreSQL', () => {
   it('signs up, saves, lists, refuses another phone and deletes', async () => {
     const s = await startServer({ config: { databaseUrl: url }, deps: { alertChecker: false } });
     const text = async (path: string, fields: Record<string, string>) =>

@@ -32,6 +32,11 @@ export interface TestEngine {
 
 let counter = 0;
 
+/** One statement on the PostgreSQL server of TEST_DATABASE_URL, as its administrator. */
+export async function adminQuery(query: string): Promise<void> {
+  await admin((c) => c.query(query));
+}
+
 async function admin<T>(run: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await client.connect();
