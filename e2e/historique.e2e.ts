@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launchBrowser, screenshot } from './browser';
-import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu } from './weatherScreens';
+import { bringIntoView, chartInk, chartsSettled, dateString, openApp, openFromMenu } from './weatherScreens';
 
 // The history screen on a phone: the chart of a day, both reports, other
 // measures, another day, and the dated link that sharing gives.
@@ -14,8 +14,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const two = (n: number) => String(n).padStart(2, '0');
-const dateString = (d: Date) => `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
 const graphDate = (page: Page) => page.locator('.graph-block .wx-date-text').textContent();
 const path = (page: Page) => page.evaluate(() => location.pathname);
 
@@ -92,7 +90,7 @@ describe('history screen', () => {
       const now = new Date();
       const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 9);
       await page.locator('.graph-block .wx-title-dated').tap();
-      await page.locator('input[type="date"]').fill(`${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`);
+      await page.locator('input[type="date"]').fill(dateString(day).replace(/\//g, '-'));
       await page.getByRole('button', { name: 'OK' }).tap();
       await expect.poll(() => graphDate(page), { timeout: 15000 }).toBe(dateString(day));
       await chartDrawn(page);

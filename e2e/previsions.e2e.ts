@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
-import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu } from './weatherScreens';
+import { bringIntoView, chartInk, chartsSettled, dateString, openApp, openFromMenu } from './weatherScreens';
 
 // The forecast screen on a phone: the forecast widget, and the tides of a day picked in the date picker.
 
@@ -13,8 +13,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const two = (n: number) => String(n).padStart(2, '0');
-const dateString = (d: Date) => `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
 const tideDate = (page: Page) => page.locator('.previsions-screen .wx-date-text').textContent();
 
 describe('forecast screen', () => {
@@ -48,7 +46,7 @@ describe('forecast screen', () => {
       await bringIntoView(page, '.previsions-screen .wx-title-dated');
       await page.locator('.previsions-screen .wx-title-dated').tap();
       const input = page.locator('input[type="date"]');
-      await input.fill(`${later.getFullYear()}-${two(later.getMonth() + 1)}-${two(later.getDate())}`);
+      await input.fill(dateString(later).replace(/\//g, '-'));
       await page.getByRole('button', { name: 'OK' }).tap();
       await expect.poll(() => tideDate(page), { timeout: 15000 }).toBe(dateString(later));
       await chartsSettled(page, ['chartGraphDay']);

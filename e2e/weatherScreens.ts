@@ -5,6 +5,10 @@ import { finger } from './touch';
 // What the browser files of the weather screens share: a phone opened on a
 // route, the menu's way to a screen, and a look at what a chart drew.
 
+const two = (n: number) => String(n).padStart(2, '0');
+/** A day as the date pickers of the weather screens write it: 2026/12/23. */
+export const dateString = (d: Date) => `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
+
 export async function openApp(browser: Browser, path = '/', store: Record<string, string> = {}) {
   const { context, page, errors } = await newPhone(browser);
   await context.addInitScript((entries) => {
