@@ -82,6 +82,11 @@ describe('the app and the network', () => {
     const { context, page, errors } = await newPhone(browser);
     try {
       await openApp(page);
+      // The photo's arrival clears the error flag: let it land before the network goes.
+      await page.waitForFunction(() => {
+        const root = window.__selvarin!.ctrl.root;
+        return !!root.imgBckHome && root.bckHomeScreen === root.imgBckHome;
+      }, null, { timeout: 20000 });
       const asked: string[] = [];
       page.on('request', (r) => {
         const url = new URL(r.url());
