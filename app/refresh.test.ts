@@ -218,6 +218,19 @@ describe('the background step', () => {
     expect(ctrl.root.weather?.weatherImg).toBe(`https://icons.example/i/c/v4/${icon}.svg`);
   });
 
+  it("waits for the pass's station answer, so a first start at night gets the night whatever answers first", async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 22, 30));
+    platform.http.json(STATION, stationDocument(), { delayMs: 200 });
+    ctrl.refreshApp();
+    await vi.advanceTimersByTimeAsync(100);
+    // the conditions are in, the station is not: nothing is chosen yet
+    expect(ctrl.root.refresh).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.root.weather?.weatherImg).toBe('https://icons.example/i/c/v4/nt_partlycloudy.svg');
+    expect(platform.http.requests.map((r) => r.path).filter((p) => p.includes('/flux/'))).toEqual([expect.stringMatching(/appKRVN_night_/)]);
+    expect(ctrl.root.refresh).toBe(0);
+  });
+
   it('reloads the shown webcam or live weather screen on a full pass only', () => {
     const cases: Array<[string, boolean, number, number]> = [
       ['/webcams-kervalle', false, 1, 0],

@@ -116,7 +116,7 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   if (!flags.indiceIsset) getIndiceWind(platform.store, flags);
   if (!root.weather) root.weather = {};
 
-  void host.dataServer.getJson(STATION_PATH).then((res) => {
+  const stationTaken = host.dataServer.getJson(STATION_PATH).then((res) => {
     if (res.ok && isRecord(res.data) && hasDate(res.data)) guard(host, 'station', () => takeStationRecord(host, res.data as Record<string, unknown>));
   });
 
@@ -130,10 +130,14 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   }
 
   if (!root.wu_actif) root.wu_actif = {};
-  void host.dataServer.getJson(CONDITIONS_PATH).then((res) => {
+  const conditions = host.dataServer.getJson(CONDITIONS_PATH).then((res) => {
     if (res.ok && isRecord(res.data)) root.wu_actif = res.data as ConditionsDocument;
-    callBackground(host, onlyWeather);
   });
+  // The background step reads the sun times of this pass's station answer as
+  // well: on a first start, a station answer arriving after the conditions would
+  // otherwise leave it without them, and a night would get a day photo. Both
+  // requests always settle (the data server access has its time-out).
+  void Promise.all([stationTaken, conditions]).then(() => callBackground(host, onlyWeather));
 }
 
 /** The background step, once per pass after the current-conditions answer. */
