@@ -87,6 +87,21 @@ describe('camera uploads', () => {
     expect(filesUnder(root)).toEqual(['viewsurf/kervalle01/1/1/media_20261223140500.jpg', 'viewsurf/kervalle01/1/1/medium_20261223140500.jpg', 'viewsurf/kervalle01/1/1/mini_20261223140500.jpg']);
   });
 
+  it("show what they filed in the app's webcam catalogue", async () => {
+    const { s, contentDir, send } = await cameraServer();
+    fs.copyFileSync(path.resolve('server/content/webcams.json'), path.join(contentDir, 'webcams.json'));
+    expect((await send('PR', 'pano.jpg', picture, KEYS.PR)).statusCode).toBe(201);
+    expect((await send('KV', 'clip.mp4', clip, KEYS.KV, '?series=2')).statusCode).toBe(201);
+    const doc = (await s.app.inject({ url: '/app/appKRVN_getWEBCAMS.json' })).json();
+    expect(doc.webcamPRhistoPano).toEqual([
+      expect.objectContaining({ mini: expect.stringMatching(/\/stores\/archive\/HistoPano\/kervalle_pradenne-plage\/mini-20261223-1405\.jpg$/) }),
+    ]);
+    const film = '/stores/trinum/output/kervalle_ostrelle-plage2/kervalle_ostrelle-plage2-2026-12-23-14-05-00';
+    expect(doc.webcamKVhisto).toEqual([{ num: '2', date: '23/12/2026 14h05', image: `${film}.jpg`, videoMP4: `${film}.mp4` }]);
+    // and the store serves the film it lists
+    expect((await s.app.inject({ url: `${film}.mp4`, headers: { range: 'bytes=0-15' } })).statusCode).toBe(206);
+  });
+
   it('turn a clip into the history store MP4 with its thumbnail', async () => {
     const { root, send } = await cameraServer();
     const r = await send('KV', 'clip.mp4', clip, KEYS.KV, '?series=3');
