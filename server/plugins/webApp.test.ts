@@ -127,6 +127,8 @@ describe("the app's settings", () => {
 
   it.each([
     ['the Host header', false, { host: 'meteo.example:8080' }, 'http://meteo.example:8080'],
+    ['a Host header with the default port', false, { host: 'meteo.example:80' }, 'http://meteo.example'],
+    ['a forwarded host with the default port of https', true, { host: 'internal:8080', 'x-forwarded-host': 'meteo.example:443', 'x-forwarded-proto': 'https' }, 'https://meteo.example'],
     ['a forwarded host from no trusted proxy', false, { host: 'meteo.example', 'x-forwarded-host': 'evil.example' }, 'http://meteo.example'],
     ['a forwarded host and scheme from a trusted proxy', true, { host: 'internal:8080', 'x-forwarded-host': 'meteo.example', 'x-forwarded-proto': 'https' }, 'https://meteo.example'],
     ['a forwarded scheme that is not http', true, { host: 'meteo.example', 'x-forwarded-proto': 'javascript' }, 'http://localhost:8080'],

@@ -78,7 +78,10 @@ export function requestOrigin(req: FastifyRequest): string {
   const host = req.host;
   if (!/^[a-z0-9.\-[\]:]+$/i.test(host)) return '';
   const origin = webBase(`${req.protocol}://${host}`);
-  return origin !== '' && new URL(origin).host === host.toLowerCase() ? origin : '';
+  if (origin === '') return '';
+  // The host as the address reads it ("meteo.example:80" is "meteo.example" over http).
+  const asked = new URL(`${req.protocol}://${host}`).host;
+  return new URL(origin).host === asked ? origin : '';
 }
 
 export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOptions): Promise<void> {
