@@ -94,6 +94,13 @@ function openSqlite(dataDir: string): OpenedStorage {
         `The database ${file} is an empty file (0 bytes): restore it from your backup, or remove it to start a new archive.`,
       );
     }
+    // SQLite opens a file it may not write read-only without a word: every
+    // reading would then fail to be stored, one after the other.
+    for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+      if (!writable(part)) {
+        throw new StorageStartError(`The database ${part} cannot be written by this user: give it write access to the file, or set DATA_DIR to a folder it may write.`);
+      }
+    }
     database = new BetterSqlite3(file);
     // The time-out first: any statement after it waits for a lock instead of failing.
     database.pragma('busy_timeout = 5000');
@@ -137,6 +144,16 @@ function openSqlite(dataDir: string): OpenedStorage {
   };
 }
 
+/** The file is absent (SQLite creates it) or this process may write it. */
+function writable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
 function checkIntegrity(database: BetterSqlite3.Database, file: string): void {
   const recover = `keep a copy of the folder, then rebuild it: sqlite3 ${file} ".recover" | sqlite3 ${file}.recovered, check it and move it in place (see the README, "Backups")`;
   let verdict: string;
@@ -157,6 +174,11 @@ function checkIntegrity(database: BetterSqlite3.Database, file: string): void {
  */
 function lockFolder(dir: string): { close(): void } {
   const lockFile = path.join(dir, LOCK_FILE);
+  // Opened read-only (left behind by a server run as another user), the file
+  // would take no lock at all and let a second server in.
+  if (!writable(lockFile)) {
+    throw new StorageStartError(`The lock file ${lockFile} cannot be written by this user: give it write access to the file, or set DATA_DIR to a folder it may write.`);
+  }
   let lock: BetterSqlite3.Database;
   try {
     lock = new BetterSqlite3(lockFile);

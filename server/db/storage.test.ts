@@ -44,11 +44,15 @@ interface ServerRun {
   stop(): void;
 }
 
+/** A user the server may run as who owns nothing here: root may write anywhere, so a test run as root starts the server as nobody. */
+const OUTSIDER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+
 /** Runs the server as an owner would, on that folder. */
-function runServer(dataDir: string): ServerRun {
+function runServer(dataDir: string, as: { uid?: number; gid?: number } = {}): ServerRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATION_ID: 'IFOLDER1', STATION_KEY: 'folder-key', STATIC_DIR: path.join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
+    ...as,
   });
   let out = '';
   let listening: () => void = () => undefined;
@@ -130,6 +134,53 @@ describe('an owner starting the server on a folder that is not right', () => {
     const { code, out } = await runServer(dir).exited;
     expect(code).toBe(1);
     expect(out.trim().split('\n')).toEqual([`Selvarin data server not started: The database ${path.join(dir, SQLITE_FILE)} is an empty file (0 bytes): restore it from your backup, or remove it to start a new archive.`]);
+  }, 30_000);
+});
+
+describe('an owner starting the server as a user who may not write there', () => {
+  it.each([
+    [
+      'a folder it may only read',
+      (dir: string) => {
+        fs.chmodSync(dir, 0o555);
+        return `The data folder ${dir} cannot be created or written (EACCES): set DATA_DIR to a folder this user may write.`;
+      },
+    ],
+    [
+      'a database file it may only read',
+      (dir: string) => {
+        const file = path.join(dir, SQLITE_FILE);
+        fs.writeFileSync(file, fs.readFileSync(path.join(dirs[0], SQLITE_FILE)));
+        fs.chmodSync(file, 0o444);
+        fs.chmodSync(dir, 0o777);
+        return `The database ${file} cannot be written by this user: give it write access to the file, or set DATA_DIR to a folder it may write.`;
+      },
+    ],
+    [
+      // Left behind by a server run as another user: read-only, it would let two servers in.
+      'a lock file it may only read',
+      (dir: string) => {
+        const file = path.join(dir, 'selvarin.lock');
+        fs.writeFileSync(file, '');
+        fs.chmodSync(file, 0o444);
+        fs.chmodSync(dir, 0o777);
+        return `The lock file ${file} cannot be written by this user: give it write access to the file, or set DATA_DIR to a folder it may write.`;
+      },
+    ],
+  ])('with %s sees one line naming it and no stack trace', async (_label, spoil) => {
+    // A sound archive to copy from, made before the folder is spoilt.
+    const source = folder();
+    await (await open(source)).close();
+    opened.splice(0);
+    const dir = folder();
+    const said = spoil(dir);
+    // A server that starts all the same is stopped, and fails the test.
+    const run = runServer(dir, OUTSIDER);
+    await run.settled;
+    run.stop();
+    const { code, out } = await run.exited;
+    expect(out.trim().split('\n')).toEqual([`Selvarin data server not started: ${said}`]);
+    expect(code).toBe(1);
   }, 30_000);
 });
 
