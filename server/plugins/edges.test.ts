@@ -57,6 +57,21 @@ describe('any reply', () => {
   });
 });
 
+describe('a JSON body', () => {
+  it('is refused by every form request of the protocol and by the station upload, in its own error form', async () => {
+    const s = await serve({ demo: false, stationId: 'KST', stationKey: 'station-key' });
+    // Every POST route of the server but the cameras' (pictures and clips, not forms).
+    const routes = [...s.app.printRoutes({ commonPrefix: false, method: 'POST' }).matchAll(/(\/\S+) \(POST/g)].map((m) => m[1]).filter((url) => !url.startsWith('/upload/'));
+    expect(routes).toEqual(expect.arrayContaining(['/app/getGraphDay', '/app/sendContact', '/app/saveAlerte', UPLOAD_PATH]));
+    for (const url of routes) {
+      const r = await s.app.inject({ method: 'POST', url, payload: '{"ID":"KST","PASSWORD":"station-key","tempf":"50","appWind":"Kts"}', headers: { 'content-type': 'application/json' } });
+      expect([url, r.statusCode]).toEqual([url, 415]);
+      expect(r.body, url).toMatch(/Requête invalide|^INVALID/);
+    }
+    expect(await s.app.archive.count()).toBe(0);
+  });
+});
+
 describe('a page on another origin (the native shells)', () => {
   const shell = 'capacitor://localhost';
   let s: TestServer;
