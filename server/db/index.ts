@@ -155,7 +155,9 @@ function writable(file: string): boolean {
 }
 
 function checkIntegrity(database: BetterSqlite3.Database, file: string): void {
-  const recover = `keep a copy of the folder, then rebuild it: sqlite3 ${file} ".recover" | sqlite3 ${file}.recovered, check it and move it in place (see the README, "Backups")`;
+  // Debian's sqlite3 has no working ".recover" (it lacks the page table it reads):
+  // the README's recipe goes through ".dump", which any sqlite3 has.
+  const recover = `keep a copy of the folder, then restore your last backup, or save what SQLite can still read with the sqlite3 commands of the README ("Backups")`;
   let verdict: string;
   try {
     const rows = database.pragma('quick_check(3)') as { quick_check: string }[];

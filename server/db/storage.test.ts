@@ -106,7 +106,8 @@ describe('an owner starting the server on a folder that is not right', () => {
     fs.closeSync(fd);
     const message = await refusal(dir);
     expect(message).toContain(file);
-    expect(message).toContain(`sqlite3 ${file} ".recover"`);
+    expect(message).toContain('restore your last backup');
+    expect(message).toContain('README ("Backups")');
   });
 
   it.each([
