@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
@@ -51,9 +51,27 @@ const staticMigrations: MigrationProvider = {
 
 export const isPostgresUrl = (url: string): boolean => /^postgres(ql)?:\/\//i.test(url);
 
-export async function openStorage(options: { dataDir: string; databaseUrl: string }): Promise<OpenedStorage> {
-  const opened = isPostgresUrl(options.databaseUrl) ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+/** The database URL as it may be shown: its password masked. */
+export function shownUrl(databaseUrl: string): string {
   try {
+    const url = new URL(databaseUrl);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'DATABASE_URL';
+  }
+}
+
+export async function openStorage(options: { dataDir: string; databaseUrl: string }): Promise<OpenedStorage> {
+  const postgres = isPostgresUrl(options.databaseUrl);
+  const opened = postgres ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  try {
+    if (postgres) {
+      // A server that is not there or a login it refuses is the owner's to mend: one line says which.
+      await sql`SELECT 1`.execute(opened.db).catch((err: unknown) => {
+        throw new StorageStartError(`The PostgreSQL database ${shownUrl(options.databaseUrl)} cannot be reached (${messageOf(err)}): check DATABASE_URL and that PostgreSQL runs.`);
+      });
+    }
     await migrate(opened.db);
   } catch (err) {
     await opened.close();

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TEST_DATABASE_URL } from '../testing/engines';
 import { tempDataDir } from '../testing/server';
 import { openStorage, SQLITE_FILE, StorageStartError, type OpenedStorage } from '.';
 
-// What an owner meets when the SQLite folder is not as it should be: each case
-// is refused at start with one line that names the path and what to do.
+// What an owner meets when the SQLite folder or the PostgreSQL database is not
+// as it should be: each case is refused at start with one line that names the
+// path and what to do.
 
 const dirs: string[] = [];
 const opened: OpenedStorage[] = [];
@@ -183,6 +185,24 @@ describe('an owner starting the server as a user who may not write there', () =>
     expect(out.trim().split('\n')).toEqual([`Selvarin data server not started: ${said}`]);
     expect(code).toBe(1);
   }, 30_000);
+});
+
+describe('an owner pointing the server at a PostgreSQL it cannot use', () => {
+  const cases: [string, string, string][] = [['no server at that address', 'postgres://selvarin:pg-secret@127.0.0.1:1/selvarin', 'ECONNREFUSED']];
+  if (TEST_DATABASE_URL) {
+    const wrong = new URL(TEST_DATABASE_URL);
+    wrong.password = 'pg-secret';
+    cases.push(['a password it refuses', wrong.toString(), 'password authentication failed']);
+  }
+  it.each(cases)('with %s is told in one line, without the password', async (_label, databaseUrl, said) => {
+    const err = await openStorage({ dataDir: folder(), databaseUrl }).then((s) => (opened.push(s), undefined), (e: unknown) => e);
+    expect(err).toBeInstanceOf(StorageStartError);
+    const message = (err as Error).message;
+    expect(message).not.toContain('\n');
+    expect(message).toContain(said);
+    expect(message).toContain('check DATABASE_URL');
+    expect(message).not.toContain('pg-secret');
+  });
 });
 
 describe('the write-ahead log', () => {
