@@ -29,7 +29,7 @@ const PROGRAMS: [string, string][] = [
       '&tempf=48.2&dewptf=42.9&humidity=81&baromin=29.92&rainin=0.00&dailyrainin=0.04&UV=1.0&softwaretype=Meteobridge',
   ],
   [
-    'an Ecowitt console (EasyWeather: a %20 in dateutc, its extra fields)',
+    'an Ecowitt console (its own spelling of the key and a %20 in dateutc)',
     `ID=KXXX&PASSWORD=${KEY}&tempf=48.2&humidity=81&dewptf=42.9&windchillf=44.6&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
       '&rainin=0.000&dailyrainin=0.040&weeklyrainin=0.250&monthlyrainin=1.100&solarradiation=20.51&UV=1&indoortempf=68.4' +
       '&indoorhumidity=45&baromin=29.920&lowbatt=0&dateutc=2026-12-23%2010:15:00&softwaretype=EasyWeatherV1.6.6&action=updateraw&realtime=1&rtfreq=5',
@@ -241,15 +241,9 @@ describe('a station uploading', () => {
     expect(await s.app.archive.count()).toBe(0);
   });
 
-  it.each([
-    ['no key is set', '', 'STATION_KEY is not set'],
-    // Too short to be masked in the log lines, and guessed in a few tries.
-    ['the key set is too short to keep secret', 'abc', 'STATION_KEY is shorter than 4 characters'],
-  ])('is refused while %s, as the log says at start', async (_label, stationKey, said) => {
-    const lines: string[] = [];
-    const s = await realStation({ stationKey }, { logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } });
-    expect(lines.filter((l) => l.includes(said))).toHaveLength(1);
-    const r = await upload(s, WEEWX.replace(`PASSWORD=${KEY}`, `PASSWORD=${stationKey}`));
+  it('is refused while no key is set', async () => {
+    const s = await realStation({ stationKey: '' });
+    const r = await upload(s, WEEWX.replace(`PASSWORD=${KEY}`, 'PASSWORD='));
     expect(r.statusCode).toBe(401);
     expect(await s.app.archive.count()).toBe(0);
   });

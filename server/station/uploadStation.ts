@@ -30,11 +30,6 @@ export const UPLOAD_PATH = '/weatherstation/updateweatherstation.php';
 const MINUTE = 60_000;
 /** How far ahead of our clock a station's time may be before we take our own. */
 export const AHEAD_TOLERANCE_MS = 2 * MINUTE;
-/**
- * The shortest station key taken: a shorter one is guessed in a few tries, and
- * the log could not mask it without masking ordinary text (see logging.ts).
- */
-export const MIN_KEY_LENGTH = 4;
 /** The oldest time the archive files: the first day of its first year. */
 const OLDEST = Date.UTC(FIRST_YEAR, 0, 1);
 
@@ -202,9 +197,7 @@ export class UploadStation implements StationDriver {
   }
 
   async start(): Promise<void> {
-    const key = this.options.stationKey;
-    if (!key) this.options.log?.warn('station upload: STATION_KEY is not set, every upload will be refused');
-    else if (key.length < MIN_KEY_LENGTH) this.options.log?.warn(`station upload: STATION_KEY is shorter than ${MIN_KEY_LENGTH} characters, every upload will be refused`);
+    if (!this.options.stationKey) this.options.log?.warn('station upload: STATION_KEY is not set, every upload will be refused');
   }
 
   async stop(): Promise<void> {
@@ -224,7 +217,7 @@ export class UploadStation implements StationDriver {
         const fields = uploadFields(req.query, req.body);
         const id = field(fields, 'ID');
         const idOk = id === this.options.stationId && id !== '';
-        const keyOk = sameSecret(field(fields, 'PASSWORD'), this.options.stationKey) && this.options.stationKey.length >= MIN_KEY_LENGTH;
+        const keyOk = sameSecret(field(fields, 'PASSWORD'), this.options.stationKey);
         if (!idOk || !keyOk) {
           return reply.code(401).send('INVALID PASSWORDID|Password or key and/or id are incorrect\n');
         }
