@@ -63,6 +63,8 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+const longestRequestMs = (config: ServerConfig) => Math.max(config.requestTimeoutMs, config.cameraUploadTimeoutMs);
+
 function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
   return Fastify({
     logger: {
@@ -78,11 +80,15 @@ function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
     // Only a proxy the owner names may speak for the client (its address, host, scheme).
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // A request that trickles in is closed once its time is up, and its memory
-    // freed. Node reads the time-out when it builds the server, so it goes in
-    // the server's own options too.
-    requestTimeout: config.requestTimeoutMs,
+    // freed. Node's own limit is the longest a request may take (a camera's
+    // upload) and its headers get the ordinary time; the body of every other
+    // request is held to the ordinary time at the server's edge (plugins/edges.ts).
+    // Node reads the time-outs when it builds the server, so they go in the
+    // server's own options too.
+    requestTimeout: longestRequestMs(config),
     http: {
-      requestTimeout: config.requestTimeoutMs,
+      requestTimeout: longestRequestMs(config),
+      headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
     },
     frameworkErrors: badAddress,

@@ -82,6 +82,8 @@ export interface ServerConfig {
   rateLimitWindowMs: number;
   /** A request (headers and body) must arrive whole within this time, or its connection is closed. */
   requestTimeoutMs: number;
+  /** The same for a camera's upload, whose clips may take minutes on a slow line. */
+  cameraUploadTimeoutMs: number;
 }
 
 function metricsPath(v: string | undefined): string {
@@ -183,6 +185,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),
     rateLimitWindowMs: Math.max(1000, num(env.RATE_LIMIT_WINDOW_MS, 60_000)),
     requestTimeoutMs: Math.max(100, num(env.REQUEST_TIMEOUT_MS, 30_000)),
+    cameraUploadTimeoutMs: Math.max(100, num(env.CAMERA_UPLOAD_TIMEOUT_MS, 300_000)),
   };
   return { ...cfg, ...overrides };
 }

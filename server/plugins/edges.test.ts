@@ -1,8 +1,10 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { UPLOAD_PATH } from '../station/uploadStation';
-import { startServer, type TestServer } from '../testing/server';
+import { startServer, tempDataDir, type TestServer } from '../testing/server';
 
 // What every client meets at the server's edge, whatever it asks: headers,
 // addresses that cannot be read, other origins, floods of POST requests and
@@ -183,6 +185,15 @@ describe('a connection that does not send its request as it should', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: expect.stringMatching(/trop de temps/) });
   });
 
+  it('is closed once its time is up when it was answered before its body came (an address that names nothing)', async () => {
+    const s = await serve({ requestTimeoutMs: 400, cameraUploadTimeoutMs: 60_000 });
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (s.app.server.address() as net.AddressInfo).port;
+    const { reply, closed, ms } = await stall(port, `POST /nowhere HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1048576\r\n\r\na=`);
+    expect(reply).toMatch(/^HTTP\/1.1 404 /);
+    expect([closed, ms < 5000]).toEqual([true, true]);
+  });
+
   it('is answered 400 in the JSON form and closed when it does not speak HTTP', async () => {
     const s = await serve();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
@@ -192,6 +203,57 @@ describe('a connection that does not send its request as it should', () => {
     expect(reply).toMatch(/^HTTP\/1.1 400 /);
     expect(reply).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: 'Requête invalide.' });
+  });
+
+  /** Sends the headers, then the body in `pieces` parts `everyMs` apart; resolves with the reply once the server closes. */
+  function trickle(port: number, head: string, body: Buffer, pieces: number, everyMs: number): Promise<{ reply: string; ms: number }> {
+    return new Promise((resolve, reject) => {
+      const t0 = Date.now();
+      const socket = net.connect(port, '127.0.0.1');
+      let reply = '';
+      socket.on('data', (d) => (reply += d.toString()));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ reply, ms: Date.now() - t0 }));
+      socket.write(head);
+      const size = Math.ceil(body.length / pieces);
+      let at = 0;
+      const next = setInterval(() => {
+        if (socket.destroyed || at >= body.length) return clearInterval(next);
+        socket.write(body.subarray(at, (at += size)));
+      }, everyMs);
+    });
+  }
+
+  describe('from a camera, whose clips take minutes on a slow line', () => {
+    const key = 'pr-key-0123456789';
+    let picture: Buffer;
+    let contentDir: string;
+    beforeAll(async () => {
+      contentDir = tempDataDir();
+      picture = await sharp({ create: { width: 600, height: 300, channels: 3, background: '#2878c8', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    });
+    afterAll(() => fs.rmSync(contentDir, { recursive: true, force: true }));
+    const head = (length: number) =>
+      `PUT /upload/camera/PR/pano.jpg HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${key}\r\nContent-Type: image/jpeg\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`;
+    const camera = async (cameraUploadTimeoutMs: number) => {
+      const s = await serve({ requestTimeoutMs: 300, cameraUploadTimeoutMs, contentDir, cameraKeys: { PR: key, KV: '', LIC: '' } });
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      return (s.app.server.address() as net.AddressInfo).port;
+    };
+
+    it('is filed when it arrives steadily for longer than an ordinary request may take', async () => {
+      const port = await camera(10_000);
+      const { reply, ms } = await trickle(port, head(picture.length), picture, 8, 120);
+      expect(ms).toBeGreaterThan(600);
+      expect(reply).toMatch(/^HTTP\/1.1 201 /);
+    });
+
+    it('is answered 408 and closed once the cameras\' time is up when it stalls', async () => {
+      const port = await camera(700);
+      const { reply, ms } = await trickle(port, head(picture.length * 2), picture, 1, 10);
+      expect(ms).toBeGreaterThanOrEqual(650);
+      expect(reply).toMatch(/^HTTP\/1.1 408 /);
+    });
   });
 
   it('is answered as usual when the whole request arrives in time', async () => {

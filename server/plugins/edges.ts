@@ -1,13 +1,21 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, RouteOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { ServerConfig } from '../config';
+import { closeBrokenConnection } from './errorForm';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body may take the camera uploads' time to arrive, not the ordinary one. */
+    longBody?: boolean;
+  }
+}
 
 // What every reply of the server shares, set once on the root before any area
-// registers its routes: no content sniffing, compression of what is not
-// compressed yet, the native shells' origins, and a limit on the POST requests
-// of the app's protocol per client. The limit is answered by each area in its
+// registers its routes: no content sniffing, a time for the body to arrive,
+// compression of what is not compressed yet, the native shells' origins, and a
+// limit on the POST requests of the app's protocol per client. The limit is answered by each area in its
 // own error form (a 429 reaches the area's error handler like any error).
 
 /** The app's protocol: its POST requests are the ones a client could repeat to wear the server out. */
@@ -18,10 +26,32 @@ function isLimited(route: RouteOptions): boolean {
   return methods.includes('POST') && route.url.startsWith(PROTOCOL);
 }
 
+const hasBody = (req: FastifyRequest) => req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
+/**
+ * A body that has not arrived whole by `ms` is answered 408 (or, once answered,
+ * cut) and its connection closed, as Node does for the headers (and, at the
+ * longest, for any request).
+ */
+function holdBodyTo(req: FastifyRequest, reply: FastifyReply, ms: number): void {
+  const timer = setTimeout(() => {
+    if (req.raw.complete) return;
+    const socket = req.raw.socket;
+    if (reply.raw.headersSent) socket.destroy();
+    else closeBrokenConnection(Object.assign(new Error('request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+  }, ms);
+  // Only the whole body clears it: a reply sent before the body was read (a 404,
+  // a rate limit) leaves the rest of the body still to come.
+  req.raw.once('end', () => clearTimeout(timer));
+}
+
 export async function installEdges(app: FastifyInstance, config: ServerConfig): Promise<void> {
   // A plain callback, not an async function: it runs on the hot path of every phone.
-  app.addHook('onRequest', (_req, reply, done) => {
+  app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (hasBody(req) && !req.raw.complete) {
+      holdBodyTo(req, reply, req.routeOptions.config?.longBody ? config.cameraUploadTimeoutMs : config.requestTimeoutMs);
+    }
     done();
   });
 
