@@ -23,7 +23,7 @@ function escapeRegExp(text: string): string {
 export function maskingStream(out: { write(line: string): void }, secrets: readonly string[]): { write(line: string): void } {
   const forms = new Set<string>();
   for (const secret of secrets) {
-    if (secret.length < 4) continue; // too short to tell from ordinary text; such a key is refused anyway
+    if (secret.length < 4) continue; // too short to tell from ordinary text: masked only where a secret-named parameter holds it
     forms.add(secret);
     forms.add(encodeURIComponent(secret));
     forms.add(encodeURIComponent(secret).replace(/%20/g, '+'));

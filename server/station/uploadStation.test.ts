@@ -29,7 +29,7 @@ const PROGRAMS: [string, string][] = [
       '&tempf=48.2&dewptf=42.9&humidity=81&baromin=29.92&rainin=0.00&dailyrainin=0.04&UV=1.0&softwaretype=Meteobridge',
   ],
   [
-    'an Ecowitt console (its own spelling of the key and a %20 in dateutc)',
+    'an Ecowitt console (EasyWeather: a %20 in dateutc, and fields of its own)',
     `ID=KXXX&PASSWORD=${KEY}&tempf=48.2&humidity=81&dewptf=42.9&windchillf=44.6&winddir=230&windspeedmph=12.5&windgustmph=18.0` +
       '&rainin=0.000&dailyrainin=0.040&weeklyrainin=0.250&monthlyrainin=1.100&solarradiation=20.51&UV=1&indoortempf=68.4' +
       '&indoorhumidity=45&baromin=29.920&lowbatt=0&dateutc=2026-12-23%2010:15:00&softwaretype=EasyWeatherV1.6.6&action=updateraw&realtime=1&rtfreq=5',
