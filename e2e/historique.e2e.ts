@@ -57,6 +57,8 @@ describe('history screen', () => {
         expect((await table.locator('tbody tr').last().locator('td').first().textContent())?.trim()).toBe('Total');
         const painted = await table.locator('tbody tr:not(.report-total) td[style*="background-color"]').count();
         expect(painted, report).toBeGreaterThan(5);
+        // Every column readable in the phone's width, "Septembre" and the rain included.
+        expect(await table.evaluate((t) => Math.ceil(t.getBoundingClientRect().right)), report).toBeLessThanOrEqual(360);
         expect(await page.locator(`${report} .wx-date-text`).textContent()).not.toBe('');
       }
       await bringIntoView(page, '.report-mensuel');
