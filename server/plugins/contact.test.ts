@@ -113,6 +113,14 @@ describeEngines('contact form posts', (engine) => {
     expect(await stored(h)).toHaveLength(5);
   });
 
+  it('lets no more than its share through when one address sends many at once', async () => {
+    const h = await harness(engine);
+    const bodies = (await Promise.all(Array.from({ length: 10 }, () => send(h, FIELDS)))).map((r) => r.body);
+    expect(bodies.filter((b) => b === `1~${SENT}`)).toHaveLength(3);
+    expect(bodies.filter((b) => b === `0~${TOO_MANY}`)).toHaveLength(7);
+    expect(await stored(h)).toHaveLength(3);
+  });
+
   it('keeps hostile markup as the text it is and never sends it back', async () => {
     const h = await harness(engine);
     const hostile = '<script>alert(1)</script><img src=x onerror="alert(2)">';
