@@ -131,7 +131,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
     await app.register(camerasPlugin, camerasOptions(config, services));
-    await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey } });
+    await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey, ...(services.tideCredit ? { tideCredit: services.tideCredit } : {}) } });
     await app.ready();
   } catch (err) {
     await services.close();

@@ -36,6 +36,8 @@ export interface Services {
   storage: OpenedStorage;
   archive: Archive;
   tides: TideService;
+  /** The credit that the licence of the coast's tide constants asks for, shown on the app's about page; empty with a test's own tides. */
+  tideCredit: string;
   documents: StationDocuments;
   station: StationDriver;
   forecast: ForecastProvider | undefined;
@@ -51,7 +53,15 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
     const archive = new Archive(storage.db, clock);
-    const tides = deps.tides ?? createTideService(config.latitude, config.longitude, config.timeZone);
+    let tides: TideService;
+    let tideCredit = '';
+    if (deps.tides) {
+      tides = deps.tides;
+    } else {
+      const coast = createTideService(config.latitude, config.longitude, config.timeZone);
+      tides = coast;
+      tideCredit = coast.station.attribution;
+    }
     const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
     // A real coast gets no made-up forecast: without a forecast source its document holds no days.
     const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log }) : (deps.forecast ?? undefined);
@@ -96,6 +106,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       storage,
       archive,
       tides,
+      tideCredit,
       documents,
       station,
       forecast,
