@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
 import { CAMERA_LIST, cameraOfKey, FILM_KEY, panoramaShareSuffix, sharedItem, videoShareSuffix, type CameraConfig, type FilmCamera } from './cameras';
-import { historyList, historyOfSeries, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
+import { historyList, historyOfSeries, isCatalogue, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
 import { FILM_TITLE, FilmPlayer } from './film';
 import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } from './lazy';
 import type { PictureLoader } from './preloader';
@@ -198,7 +198,7 @@ export class WebcamsCtrl implements WebcamsScreen {
         platform.log.log(`webcams : ${result.reason}`);
         return;
       }
-      if (typeof result.data !== 'object' || result.data === null || Array.isArray(result.data)) {
+      if (!isCatalogue(result.data)) {
         platform.log.log('webcams : catalogue illisible');
         return;
       }
