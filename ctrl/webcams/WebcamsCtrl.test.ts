@@ -286,6 +286,37 @@ describe('panoramas', () => {
 });
 
 describe('time-lapse screen', () => {
+  const film = (c: WebcamsCtrl) => ({ panel: root.root.panel, loading: c.film.state.isLoading, made: c.film.state.isSuccessful });
+
+  it.each([
+    ['without any catalogue, back to the chooser with the warning', undefined, { panel: 0, loading: false, made: false }],
+    ['with an earlier catalogue, the film of that one', catalogue(), { panel: 1, loading: false, made: true }],
+  ])('a shared film link whose fresh catalogue does not come: %s', async (_what, earlier, outcome) => {
+    root.root.webcams = earlier;
+    const { c } = screen('webcams/timelaps', { webcam: 'pradenne' }, null);
+    expect(film(c)).toEqual({ panel: 1, loading: true, made: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(film(c)).toEqual(outcome);
+  });
+
+  it('a film chosen before any catalogue: the warning when none comes, nothing when the viewer went back meanwhile', async () => {
+    const { c } = screen('webcams/timelaps', {}, null);
+    await vi.advanceTimersByTimeAsync(0);
+    c.viewFilm(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(film(c)).toEqual({ panel: 0, loading: false, made: false });
+
+    root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', 'pending');
+    c.viewFilm(1);
+    // The back key on the film: the film is reset and the chooser comes back.
+    c.resetFilm();
+    root.root.panel = 0;
+    root.platform.http.to('/app/appKRVN_getWEBCAMS.json').at(-1)!.answer({ status: 200, body: JSON.stringify(catalogue()) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(film(c)).toEqual({ panel: 0, loading: true, made: false });
+    expect(c.film.state.filmActive).toBe(false);
+  });
+
   it('opens a shared film link on its camera from a fresh catalogue, and a film chosen before any catalogue waits for one', async () => {
     const doc = { ...catalogue(), webcamPRhistoPano: [{ date: 'a', mini: '/a.jpg', medium: '/am.jpg', mega: '/ag.jpg' }] };
     const { c } = screen('webcams/timelaps', { webcam: 'pradenne' }, doc);

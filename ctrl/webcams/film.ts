@@ -121,6 +121,16 @@ export class FilmPlayer {
     if (platform.tracker.available) platform.tracker.event('Timelaps', 'Création du Timelaps de panoramique', 'Affichage du Timelaps', 1);
   }
 
+  /** The film being built now; an answer meant for an older one finds it changed. */
+  get current(): number {
+    return this.generation;
+  }
+
+  /** No catalogue to build the film from: back to the chooser with its warning. */
+  cannotLoad(): void {
+    this.failed();
+  }
+
   private failed(): void {
     this.resetFilm();
     this.state.isLoading = false;
