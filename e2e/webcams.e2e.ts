@@ -235,6 +235,11 @@ describe('shared links', () => {
     const { page, close } = await openApp('/webcams-pradenne/pano/20200101-1200');
     try {
       expect(await panel(page)).toBe(3);
+      // The picture is gone: the viewer says so until the check leaves it.
+      const missing = page.locator('.pano-missing');
+      await missing.waitFor({ timeout: 4000 });
+      expect(await missing.textContent()).toBe("Ce panoramique n'est plus disponible.");
+      await screenshot(page, 'webcams-shared-panorama-gone');
       await page.waitForFunction(() => window.location.pathname === '/webcams-pradenne', null, { timeout: 9000 });
       await slid(page);
       expect(await panel(page)).toBeLessThanOrEqual(0);
