@@ -160,6 +160,11 @@ describe('camera screens', () => {
       expect(moved!.x).toBeLessThan(box!.x - 240);
       await screenshot(page, 'webcams-panorama-panned');
 
+      // A mouse wheel moves it along too.
+      await page.mouse.move(180, 400);
+      await page.mouse.wheel(0, 300);
+      await expect.poll(async () => (await picture.boundingBox())!.x, { timeout: 3000 }).toBeLessThan(moved!.x - 100);
+
       const shared = await page.evaluate(() => window.__selvarin!.ctrl.root.shareTab);
       expect(shared.title).toBe('Webcam de Ostrelle - Panoramique');
       expect(shared.url).toMatch(/\/webcams-kervalle\/pano\/\d{8}-\d{4}$/);
