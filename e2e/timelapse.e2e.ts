@@ -102,6 +102,21 @@ describe('time-lapse', () => {
     }
   });
 
+  it('on a short phone the poster below the fold loads once the chooser is scrolled to it', async () => {
+    const { page, close } = await openWebcams(browser, '/webcams/timelaps', { height: 480 });
+    try {
+      const posters = page.locator('.film-poster .lazy-img');
+      await page.waitForFunction(() => !document.querySelector('.film-poster .lazy-img')!.classList.contains('lazy-waiting'));
+      expect(await posters.last().getAttribute('class')).toContain('lazy-waiting');
+      await page.mouse.move(180, 300);
+      await page.mouse.wheel(0, 700);
+      await page.waitForFunction(() => [...document.querySelectorAll('.film-poster .lazy-img')].every((i) => !i.classList.contains('lazy-waiting')), null, { timeout: 5000 });
+      await screenshot(page, 'timelapse-short-phone');
+    } finally {
+      await close();
+    }
+  });
+
   it('a film whose pictures all fail goes back to the chooser and shows the warning', async () => {
     const { page, close } = await openWebcams(browser, '/webcams/timelaps', { failingPictures: true });
     try {
