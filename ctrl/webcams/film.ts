@@ -71,6 +71,8 @@ export class FilmPlayer {
   resetFilm(): void {
     this.stopTimer();
     this.generation += 1;
+    // The pictures of the film left are held no longer.
+    this.loadPicture.release?.();
     Object.assign(this.state, freshFilm());
   }
 
@@ -184,5 +186,6 @@ export class FilmPlayer {
   dispose(): void {
     this.stopTimer();
     this.generation += 1;
+    this.loadPicture.release?.();
   }
 }
