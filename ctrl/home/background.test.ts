@@ -145,6 +145,20 @@ describe('the periodic refresh', () => {
     expect(feedRequests()).toEqual(['day_cloud', 'day_rain']);
   });
 
+  it('draws a new photo when rain stops, even when the rain feed was empty', async () => {
+    random = sequence(0);
+    await step('13:00', 'sunny');
+    const sunny = host.root.imgBckHome;
+    random = sequence(0.99);
+    host.platform.http.json(feedPath('day_rain'), []);
+    await step('13:10', 'rain', { onlyWeather: true });
+    expect([host.flags.weatherEffectEnabled, host.root.imgBckHome]).toEqual(['rain', sunny]);
+    await step('13:20', 'sunny', { onlyWeather: true });
+    expect(host.flags.weatherEffectEnabled).toBe(false);
+    expect(host.root.imgBckHome).toMatch(/\/day_sun\//);
+    expect(host.root.imgBckHome).not.toBe(sunny);
+  });
+
   it('draws a new photo when rain stops', async () => {
     await step('14:00', 'rain');
     await step('14:10', 'cloudy', { onlyWeather: true });
@@ -222,6 +236,33 @@ describe('drawing photos from a feed', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(photoFeedOf(host).tagKey).toBe('day_rain');
     expect(host.root.imgBckHome).toMatch(/\/day_rain\//);
+  });
+
+  it('a swipe while the feed of a new key is on its way keeps the new key', async () => {
+    await show();
+    host.platform.http.on('GET', feedPath('day_rain'), 'pending');
+    host.getPhotoByTags(['day', 'rain'], false, false);
+    await show(false, true, 0);
+    host.platform.http.to(feedPath('day_rain'))[0].answer({ status: 200, body: JSON.stringify(photos('day_rain', 3)) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feedRequests()).toEqual(['day_sun', 'day_rain']);
+    expect([photoFeedOf(host).tagKey, host.root.imgBckHome]).toEqual(['day_rain', expect.stringMatching(/\/day_rain\//)]);
+  });
+
+  it('an empty feed is not kept: the photos of the key on screen still swipe, and its feed is asked again', async () => {
+    random = sequence(0);
+    const first = await show();
+    random = sequence(0.99);
+    host.platform.http.json(feedPath('day_rain'), []);
+    expect(await show(false, false, ['day', 'rain'])).toBe(first);
+    // the photo on screen is still one of "day_sun": a swipe goes through that feed
+    const swiped = await show(false, true, 0);
+    expect(swiped).toMatch(/\/day_sun\//);
+    expect(swiped).not.toBe(first);
+    // the owner fills the rain feed: the next ask finds it
+    host.platform.http.json(feedPath('day_rain'), photos('day_rain', 3));
+    expect(await show(false, false, ['day', 'rain'])).toMatch(/\/day_rain\//);
+    expect(feedRequests()).toEqual(['day_sun', 'day_rain', 'day_sun', 'day_rain']);
   });
 
   it.each([
