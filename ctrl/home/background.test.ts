@@ -62,6 +62,13 @@ describe('the tag key, icon and animation for the weather and the light', () => 
     // local time, icon, night form, sunrise, sunset -> key, icon shown, animation
     ['20:30', 'rain', 'rain', '08:45', '21:10', 'coucher', 'rain', false],
     ['08:10', 'cloudy', 'cloudy', '08:45', '17:10', 'lever', 'cloudy', false],
+    // the hour either side includes both ends; the sunset's window comes before the sunrise's
+    ['16:10', 'rain', 'rain', '08:45', '17:10', 'coucher', 'rain', false],
+    ['18:10', 'clear', 'clear', '08:45', '17:10', 'coucher', 'clear', false],
+    ['18:11', 'clear', 'clear', '08:45', '17:10', 'night_other', 'nt_clear', false],
+    ['07:45', 'clear', 'clear', '08:45', '17:10', 'lever', 'clear', false],
+    ['07:44', 'clear', 'clear', '08:45', '17:10', 'night_other', 'nt_clear', false],
+    ['09:40', 'fog', 'fog', '08:45', '10:30', 'coucher', 'fog', false],
     ['14:00', 'partlycloudy', 'partlycloudy', '08:45', '17:10', 'day_suncloud', 'partlycloudy', false],
     ['14:00', 'nt_partlycloudy', 'nt_partlycloudy', '08:45', '17:10', 'day_suncloud', 'nt_partlycloudy', false],
     ['14:00', 'ChanceSnow', 'ChanceSnow', '08:45', '17:10', 'day_snow', 'ChanceSnow', 'snow'],
