@@ -128,6 +128,38 @@ describe('the home screen under the demo weather', () => {
     }
   });
 
+  it('under snow by day, white flakes fall over a snow picture', async () => {
+    const { context, page, errors } = await openHome({ sky: 'snow', light: 'day' });
+    try {
+      await page.waitForFunction(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled === 'snow');
+      expect(await photoShown(page)).toMatch(/\/demo\/photos\/day_snow-\d\.jpg$/);
+      const layer = page.locator('#canvasWeatherDisplay');
+      // the flakes' pixels: white, mostly opaque, and moving from one look to the next
+      const flakes = () =>
+        layer.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let white = 0;
+          let other = 0;
+          for (let i = 0; i < d.length; i += 4) {
+            if (d[i + 3] === 0) continue;
+            if (d[i] > 240 && d[i + 1] > 240 && d[i + 2] > 240) white++;
+            else other++;
+          }
+          return { white, other, sum: d.reduce((s, v, i) => s + (i % 4 === 3 ? 0 : v * (i % 997)), 0) };
+        });
+      const first = await flakes();
+      // 25 flakes of radius 1 to 5 points, at a pixel ratio of 2
+      expect(first.white).toBeGreaterThan(300);
+      expect(first.other).toBeLessThan(first.white);
+      await expect.poll(async () => (await flakes()).sum).not.toBe(first.sum);
+      await screenshot(page, 'weather-snow');
+      expect(errors).toEqual([]);
+    } finally {
+      await demoWeather(context, { sky: 'auto', light: 'auto' });
+      await context.close();
+    }
+  });
+
   it('shows the light of the hour: a night photo under a night sky', async () => {
     const { context, page } = await openHome({ sky: 'clear', light: 'night' });
     try {
