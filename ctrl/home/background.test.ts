@@ -153,17 +153,18 @@ describe('the periodic refresh', () => {
   });
 
   it('draws a new photo when rain stops, even when the rain feed was empty', async () => {
-    random = sequence(0);
     await step('13:00', 'sunny');
     const sunny = host.root.imgBckHome;
-    random = sequence(0.99);
     host.platform.http.json(feedPath('day_rain'), []);
     await step('13:10', 'rain', { onlyWeather: true });
     expect([host.flags.weatherEffectEnabled, host.root.imgBckHome]).toEqual(['rain', sunny]);
+    host.root.imgBckHome = null;
     await step('13:20', 'sunny', { onlyWeather: true });
     expect(host.flags.weatherEffectEnabled).toBe(false);
+    // the sunny feed asked again, and a photo drawn from it
+    expect(feedRequests()).toEqual(['day_sun', 'day_rain', 'day_sun']);
     expect(host.root.imgBckHome).toMatch(/\/day_sun\//);
-    expect(host.root.imgBckHome).not.toBe(sunny);
+    expect(photoFeedOf(host).shown).toHaveLength(1);
   });
 
   it('draws a new photo when rain stops', async () => {
