@@ -129,7 +129,7 @@ describe('the home screen under the demo weather', () => {
     }
   });
 
-  it('back on the home screen through the menu, the rain falls on the home screen's new layer', async () => {
+  it("back on the home screen through the menu, the rain falls on the home screen's new layer", async () => {
     const { context, page, errors } = await openHome({ sky: 'rain', light: 'day' });
     const inked = () =>
       page.locator('#canvasWeatherDisplay').evaluate((c: HTMLCanvasElement) => {
