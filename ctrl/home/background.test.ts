@@ -152,6 +152,17 @@ describe('the periodic refresh', () => {
     expect(feedRequests()).toEqual(['day_cloud', 'day_rain']);
   });
 
+  it('from snow to rain: the snow stops, the rain starts alone and a rain photo is drawn', async () => {
+    await step('14:00', 'snow');
+    const snow = effectState(host.root);
+    await step('14:10', 'rain', { onlyWeather: true });
+    expect([host.flags.weatherEffectEnabled, effectState(host.root)!.weather]).toEqual(['rain', 'rain']);
+    expect(effectState(host.root)).not.toBe(snow);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(feedRequests()).toEqual(['day_snow', 'day_rain']);
+    expect(host.root.imgBckHome).toMatch(/\/day_rain\//);
+  });
+
   it('draws a new photo when rain stops, even when the rain feed was empty', async () => {
     await step('13:00', 'sunny');
     const sunny = host.root.imgBckHome;
