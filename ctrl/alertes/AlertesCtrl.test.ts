@@ -183,12 +183,22 @@ describe('save and delete replies', () => {
     expect(root.root.panel).toBe(ok ? 0 : 1);
   });
 
-  it('a save that fails on the way shows nothing and changes nothing', async () => {
+  it.each([
+    ['fails on the way', 'error' as const],
+    ['is answered with an empty body', { status: 200, body: '' }],
+    ["is answered with a proxy's page", { status: 200, body: '<html>1</html>' }],
+  ])('a save or a delete that %s shows nothing and changes nothing', async (_l, route) => {
     await loadRules([{ id: 3, desc: 'Kite' }]);
-    http().on('POST', '/app/saveAlerte', 'error');
+    http().on('POST', '/app/saveAlerte', route);
+    http().on('POST', '/app/deleteAlerte', route);
     await alertes.saveConfigAlertes(1);
+    root.platform.dialogs.autoAnswer = 2;
+    await alertes.deleteConfigAlertes(1);
+    expect(http().to('/app/deleteAlerte')).toHaveLength(1);
     expect(root.platform.dialogs.toasts).toEqual([]);
-    expect(alertes.state.nbAlertes).toBe(1);
+    expect(alertes.state).toMatchObject({ nbAlertes: 1, configAlertes: true });
+    expect(first().nom).toBe('Kite');
+    expect(root.root.panel).toBe(1);
   });
 
   it('asks before deleting; only "Oui" sends the id and the token', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { guard } from '../../app/guard';
 import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
-import { DIALOG_BUTTONS, DIALOG_TITLE } from '../../app/push/registration';
+import { DIALOG_BUTTONS, DIALOG_TITLE, isTildeReply } from '../../app/push/registration';
 import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, isServerRuleList, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
 import type { AlertesScreen } from './types';
 
@@ -185,7 +185,8 @@ export class AlertesCtrl implements AlertesScreen {
     s.newAlerteActive = false;
     verifValueAlerte(r);
     const res = await this.ctrl.dataServer.postTilde('/app/saveAlerte', saveForm(r, s.dataWindIndice, this.ctrl.flags.GCM_ID));
-    if (res.ok) this.afterWrite(res.data.message, res.data.ok);
+    // An answer that is no reply counts as a request that did not get through: the records stay.
+    if (res.ok && isTildeReply(res.data)) this.afterWrite(res.data.message, res.data.ok);
   }
 
   async deleteConfigAlertes(indice: number): Promise<void> {
@@ -205,7 +206,7 @@ export class AlertesCtrl implements AlertesScreen {
       ['id', String(r.id)],
       ['appGCMIDUser', this.ctrl.flags.GCM_ID],
     ]);
-    if (res.ok) this.afterWrite(res.data.message, res.data.ok);
+    if (res.ok && isTildeReply(res.data)) this.afterWrite(res.data.message, res.data.ok);
   }
 
   /** Taps on an alert sent: its details open (and stay open) when it has any. */
