@@ -74,6 +74,11 @@ describe('loading rules', () => {
     expect(first().windDir.config.slices.filter((s) => s.selected).map((s) => s.name)).toEqual(['N-NE', 'N-NO']);
   });
 
+  it('passes over an element that is no rule and loads the rules beside it', async () => {
+    await loadRules([{ id: 1, desc: 'Kite' }, null, 'x', [2], { id: 2, desc: 2026 }]);
+    expect(alertes.state.allGestionAlerteIndice.map((i) => alertes.state.allGestionAlertes[i].nom)).toEqual(['Kite', '2026']);
+  });
+
   it('opens the rule list empty on error 1, on panel 1, and tracks it', async () => {
     root.platform.tracker.available = true;
     await loadRules([{ id: 1, desc: 'x' }], 1);

@@ -3,7 +3,7 @@ import { guard } from '../../app/guard';
 import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
 import { DIALOG_BUTTONS, DIALOG_TITLE, isTildeReply } from '../../app/push/registration';
-import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, isServerRuleList, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
+import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
 import type { AlertesScreen } from './types';
 
 // The alerts screen: sign-up, the alerts already sent and the editor of the
@@ -125,8 +125,9 @@ export class AlertesCtrl implements AlertesScreen {
     const res = await this.ctrl.dataServer.postJson<unknown>('/app/getConfAlertes', [['appGCMIDUser', this.ctrl.flags.GCM_ID]]);
     if (!res.ok) return;
     const reply = res.data;
-    if (isRecord(reply) && isZeroCode(reply.error) && isServerRuleList(reply.data)) {
-      for (const rule of reply.data) this.createAlerte(false, rule);
+    // An element that is no rule record is passed over; the rules beside it load.
+    if (isRecord(reply) && isZeroCode(reply.error) && Array.isArray(reply.data)) {
+      for (const rule of reply.data) if (isRecord(rule)) this.createAlerte(false, rule);
     }
     s.configAlertes = true;
     this.ctrl.root.panel = 1;
