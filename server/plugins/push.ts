@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Storage } from '../db';
 import type { PushService } from '../push/service';
 import { StreamFeed } from '../push/streamFeed';
+import { faultLogOf } from '../faults';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
 // The event stream road of the pushes (Server-Sent Events), for browsers
@@ -22,7 +23,8 @@ function lastAlertOf(header: unknown, query: unknown): number {
 export default async function pushPlugin(app: FastifyInstance, opts: { push: PushService; db: Storage; now: () => number }): Promise<void> {
   const { hub } = opts.push;
   await answerErrorsIn(app, JSON_ERRORS, { forms: true });
-  const feed = new StreamFeed(opts.db, hub, { pollMs: FEED_MS, now: opts.now, log: app.log });
+  const faults = faultLogOf(app);
+  const feed = new StreamFeed(opts.db, hub, { pollMs: FEED_MS, now: opts.now, report: (what, err) => faults.report(what, err) });
   app.addHook('onReady', async () => feed.start());
   app.addHook('onClose', async () => feed.stop());
   // Open streams end before the server closes, or the close would wait on them.

@@ -87,6 +87,20 @@ describe('the event stream feed', () => {
     await feed.stop();
   });
 
+  it('a look on a store gone away is reported and breaks nothing', async () => {
+    const goneDir = tempDataDir();
+    const gone = await openStorage({ dataDir: goneDir, databaseUrl: '' });
+    const reports: string[] = [];
+    const lost = new StreamFeed(gone.db, hub, { pollMs: 60_000, now: () => NOW, report: (what) => reports.push(what) });
+    await lost.start();
+    await gone.close();
+    listen();
+    await expect(lost.look()).resolves.toBeUndefined();
+    expect(reports.length).toBeGreaterThan(0);
+    await lost.stop();
+    fs.rmSync(goneDir, { recursive: true, force: true });
+  });
+
   it('a stream that opens while alerts are coming gets each one once, in order', async () => {
     await feed.start();
     await store(phone, 'a');

@@ -14,7 +14,8 @@ export interface StreamFeedOptions {
   /** How often the alerts sent are looked at, ms. */
   pollMs: number;
   now: () => number;
-  log?: { warn(obj: unknown, msg: string): void };
+  /** Where a look that failed is told (the store gone away: once a minute, not once a look). */
+  report?: (what: string, err: unknown) => void;
 }
 
 type Row = { id: number | string | bigint; token: string; desc: string; msg: string; code: string | null };
@@ -62,7 +63,7 @@ export class StreamFeed {
           await this.lookOnce();
         } while (this.again);
       } catch (err) {
-        this.o.log?.warn({ err }, 'event streams: the alerts sent could not be read');
+        this.o.report?.('event streams: the alerts sent could not be read', err);
       } finally {
         this.running = null;
       }
