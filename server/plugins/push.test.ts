@@ -37,7 +37,7 @@ afterAll(async () => {
 function openStream(channel: string, headers: Record<string, string> = {}) {
   const frames: { id: number; message: string }[] = [];
   let status = 0;
-  const req = http.get(`${base}/app/pushEvents?channel=${encodeURIComponent(channel)}`, { headers }, (res) => {
+  const req = http.get(`${base}/app/pushEvents?token=${encodeURIComponent(channel)}`, { headers }, (res) => {
     status = res.statusCode ?? 0;
     let buffer = '';
     res.setEncoding('utf8');
@@ -85,8 +85,27 @@ describe.skipIf(!TEST_DATABASE_URL)('the event stream across two processes', () 
 
 describe('the event stream of one process', () => {
   let one: TestServer;
+  const logged: string[] = [];
   beforeAll(async () => {
-    one = await startServer({ deps: { alertChecker: false } });
+    one = await startServer({ deps: { alertChecker: false, logLevel: 'info', logRequests: true, logStream: { write: (line: string) => void logged.push(line) } } });
+  });
+
+  it("keeps the phone's channel token out of the request log", async () => {
+    const token = (await one.post('/app/pushChannel', '')).json.token as string;
+    await one.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(one.app.server.address() as AddressInfo).port}/app/pushEvents?token=${encodeURIComponent(token)}&after=3`;
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(url, (res) => {
+        expect(res.statusCode).toBe(200);
+        req.destroy();
+        resolve();
+      });
+      req.on('error', reject);
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const lines = logged.filter((l) => l.includes('/app/pushEvents'));
+    expect(lines.length).toBeGreaterThan(0);
+    for (const secret of [token, encodeURIComponent(token), token.slice(4)]) expect(lines.join('\n')).not.toContain(secret);
   });
   afterAll(async () => {
     await one?.close();
@@ -96,7 +115,7 @@ describe('the event stream of one process', () => {
     ['a made-up channel', 'sse:' + 'a'.repeat(32) + '.' + 'b'.repeat(43)],
     ['no channel', ''],
   ])('refuses %s in the JSON error form', async (_l, channel) => {
-    const res = await one.app.inject({ url: `/app/pushEvents?channel=${encodeURIComponent(channel)}` });
+    const res = await one.app.inject({ url: `/app/pushEvents?token=${encodeURIComponent(channel)}` });
     expect([res.statusCode, res.json()]).toEqual([404, { error: 1, msg: 'Canal inconnu.' }]);
   });
 });

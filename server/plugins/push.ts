@@ -38,8 +38,10 @@ export default async function pushPlugin(app: FastifyInstance, opts: { push: Pus
     token: hub.issueChannel(),
   }));
 
-  app.get<{ Querystring: { channel?: string; after?: string } }>('/app/pushEvents', async (req, reply) => {
-    const token = typeof req.query.channel === 'string' ? req.query.channel : '';
+  // The channel token is the phone's account: it travels as `token`, a name the
+  // server's logs mask (an EventSource cannot send it in a header).
+  app.get<{ Querystring: { token?: string; after?: string } }>('/app/pushEvents', async (req, reply) => {
+    const token = typeof req.query.token === 'string' ? req.query.token : '';
     if (!hub.isChannel(token)) return reply.code(404).send({ error: 1, msg: 'Canal inconnu.' });
     reply.hijack();
     const res = reply.raw;

@@ -67,7 +67,7 @@ describe('the event stream road', () => {
     await settle();
     expect(tokens).toEqual([{ token: 'sse:channel-1' }, { token: 'sse:channel-1' }]);
     expect(store.get(CHANNEL_KEY)).toBe('sse:channel-1');
-    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?channel=sse%3Achannel-1');
+    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?token=sse%3Achannel-1');
 
     const again = start();
     again.onRegistration((r) => tokens.push(r));
@@ -103,7 +103,7 @@ describe('the event stream road', () => {
     const again = start();
     again.onRegistration(() => {});
     await settle();
-    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?channel=sse%3Achannel-1&after=41');
+    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?token=sse%3Achannel-1&after=41');
     await again.unregister();
     expect(store.has(LAST_ALERT_KEY)).toBe(false);
   });

@@ -139,7 +139,7 @@ export function createBrowserPush(win: Window, options: BrowserPushOptions): Pus
       after = '';
     }
     const since = /^\d{1,15}$/.test(after) ? `&after=${after}` : '';
-    stream = new EventSource(`${options.dataServerBase}/app/pushEvents?channel=${encodeURIComponent(channel)}${since}`);
+    stream = new EventSource(`${options.dataServerBase}/app/pushEvents?token=${encodeURIComponent(channel)}${since}`);
     stream.addEventListener('notification', (event) => {
       const message = event as MessageEvent<string>;
       try {
