@@ -116,7 +116,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       cacheMaxAgeMs: services.storage.kind === 'postgres' ? 60_000 : undefined,
     });
     const push = createPushService(config, app.log, { backoffMs: deps.pushBackoffMs });
-    await app.register(pushPlugin, { push });
+    await app.register(pushPlugin, { push, db: services.storage.db, now: services.now });
     await app.register(accountsPlugin, { db: services.storage.db, push, now: services.now });
     await app.register(alertsPlugin, {
       db: services.storage.db,

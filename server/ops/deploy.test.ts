@@ -87,6 +87,20 @@ describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
     expect(log).not.toContain('PASSWORD');
   });
 
+  it("streams a phone's alerts at once and keeps its token out of the access log", async () => {
+    const token = ((await (await fetch(`${front}/app/pushChannel`, { method: 'POST' })).json()) as { token: string }).token;
+    const stream = await fetch(`${front}/app/pushEvents?token=${encodeURIComponent(token)}`);
+    expect(stream.status).toBe(200);
+    // the first bytes come through nginx without waiting for more
+    const reader = stream.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('retry: 3000');
+    await reader.cancel();
+    await fetch(`${front}/health`);
+    const log = fs.readFileSync(path.join(dir, 'access.log'), 'utf8');
+    expect(log).toContain('/app/pushChannel');
+    expect(log).not.toContain(token.slice(4));
+  });
+
   it("keeps the server's cache headers and compresses a large answer once", async () => {
     const r = await fetch(`${front}/app/appKRVN_getGRAPH.json`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.status).toBe(200);

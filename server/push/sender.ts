@@ -13,7 +13,9 @@ export class AlertPushSender implements PushSender {
 
   async send(target: PushTarget, payload: PushPayload): Promise<DeliveryOutcome> {
     if (target.subscription) return this.webPush ? this.webPush.send(target.subscription, payload) : 'failed';
-    this.hub.push(target.token, payload);
+    // The alert is stored already: the event stream feed hands it to the phone's
+    // stream, in whichever process it is open, or when the phone comes back.
+    this.hub.stored();
     return 'delivered';
   }
 }
