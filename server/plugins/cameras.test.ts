@@ -171,6 +171,23 @@ describe('camera uploads', () => {
     }
   });
 
+  it('count each upload for the metrics, filed or refused', async () => {
+    const { s, send } = await cameraServer();
+    const figure = async (labels: string) => {
+      const line = (await s.app.inject({ url: '/metrics' })).body.split('\n').find((l) => l.startsWith(`selvarin_camera_uploads_total{${labels}} `));
+      return line ? Number(line.split(' ').pop()) : 0;
+    };
+    const filed = 'camera="PR",kind="picture",outcome="filed"';
+    const refused = 'camera="PR",kind="picture",outcome="refused"';
+    const wrongKey = 'camera="PR",kind="unknown",outcome="refused"';
+    const before = [await figure(filed), await figure(refused), await figure(wrongKey)];
+    await send('PR', 'a.jpg', picture, KEYS.PR);
+    await send('PR', 'b.jpg', Buffer.from('not a picture'), KEYS.PR);
+    await send('PR', 'c.jpg', picture, 'wrong-key-123');
+    const after = [await figure(filed), await figure(refused), await figure(wrongKey)];
+    expect(after.map((n, i) => n - before[i])).toEqual([1, 1, 1]);
+  });
+
   it('compare keys whole', () => {
     expect(keyMatches('abc', 'abc')).toBe(true);
     for (const wrong of ['ab', 'abcd', 'ABC', '', undefined]) expect(keyMatches('abc', wrong)).toBe(false);
