@@ -106,7 +106,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
-    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
+    if (services.forecastTable) await app.register(widgetPlugin, { forecast: services.forecastTable, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });

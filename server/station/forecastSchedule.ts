@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
-import type { ForecastDay, ForecastProvider } from './forecast';
+import type { ForecastDay, ForecastProvider, ForecastTableSource } from './forecast';
 import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
@@ -42,7 +42,9 @@ export interface ForecastStatus {
   nextAttempt: number | null;
 }
 
-export class ScheduledForecast implements ForecastProvider {
+export class ScheduledForecast implements ForecastProvider, ForecastTableSource {
+  /** Open-Meteo's terms ask for their name beside the data. */
+  readonly credit = 'Données Open-Meteo.com';
   private hours: ForecastHour[] = [];
   private state: ForecastStatus = { lastAttempt: null, lastSuccess: null, lastError: null, failures: 0, nextAttempt: null };
   private timer: ReturnType<typeof setTimeout> | undefined;
