@@ -50,6 +50,8 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private inFlight: Promise<boolean> | undefined;
+  /** Ends the fetch under way when the server stops: a silent service never holds up a shutdown. */
+  private readonly stopping = new AbortController();
   private readonly url: string;
 
   constructor(private readonly options: ScheduledForecastOptions) {
@@ -72,6 +74,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.state.nextAttempt = null;
+    this.stopping.abort();
     await this.inFlight;
   }
 
@@ -98,9 +101,11 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
 
   private async fetchOnce(): Promise<boolean> {
     const { now, log, request } = this.options;
+    if (this.stopping.signal.aborted) return false;
     this.state.lastAttempt = now();
     try {
-      const res = await fetch(this.url, { signal: AbortSignal.timeout(this.options.timeoutMs), headers: { accept: 'application/json' } });
+      const signal = AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.stopping.signal]);
+      const res = await fetch(this.url, { signal, headers: { accept: 'application/json' } });
       const text = await res.text();
       let body: unknown;
       try {
@@ -114,6 +119,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
       this.options.onFetch?.('ok');
       return true;
     } catch (err) {
+      if (this.stopping.signal.aborted) return false; // stopped, not failed
       const reason = err instanceof ForecastAnswerError ? err.message : err instanceof Error && err.name === 'TimeoutError' ? 'timed out' : String(err);
       this.state = { ...this.state, lastError: reason, failures: this.state.failures + 1 };
       this.options.onFetch?.('failed');
