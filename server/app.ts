@@ -92,7 +92,9 @@ function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): Fa
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
+  // The station key in any case, as it always was; the other secrets as written.
   const mask = secretMask(logSecrets(config));
+  mask.add([config.stationKey], { anyCase: true });
   const app = createApp(config, deps, mask);
   const services = await startServices(config, deps, app.log);
   app.addHook('onClose', () => services.close());

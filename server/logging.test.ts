@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadServerConfig } from './config';
-import { logSecrets, maskingStream, redactSecrets } from './logging';
+import { logSecrets, maskingStream, redactSecrets, secretMask } from './logging';
 import { UPLOAD_PATH } from './station/uploadStation';
 import { startServer, type TestServer } from './testing/server';
 
@@ -106,6 +106,15 @@ describe('the secrets of the settings', () => {
       }
     }
     expect(out.at(-1)).toBe('AUTH PLAIN ***');
+  });
+
+  it('mask a password as written, so that one which is a word leaves that word in another case alone', () => {
+    const config = loadServerConfig({ DATABASE_URL: 'postgres://selvarin:selvarin@127.0.0.1/meteo' });
+    const out: string[] = [];
+    const stream = maskingStream({ write: (l) => void out.push(l) }, secretMask(logSecrets(config, {})));
+    stream.write('Selvarin data server on http://127.0.0.1:8080');
+    stream.write('postgres://selvarin:selvarin@127.0.0.1/meteo refused');
+    expect(out).toEqual(['Selvarin data server on http://127.0.0.1:8080', 'postgres://***:***@127.0.0.1/meteo refused']);
   });
 });
 

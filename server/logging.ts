@@ -52,35 +52,42 @@ export function logSecrets(
 export interface SecretMask {
   (line: string): string;
   /** Masks these too from now on (a key known only once the server has read it). */
-  add(secrets: readonly string[]): void;
+  add(secrets: readonly string[], options?: { anyCase?: boolean }): void;
 }
 
 /**
  * Replaces the given secrets in a text by ***, in the forms a URL, a JSON
  * string or a login exchange could carry them (as they are, percent-encoded,
- * with spaces as +, JSON-escaped, base64).
+ * with spaces as +, JSON-escaped, base64). Matched as written: a password that
+ * happens to be a word ("selvarin") must not blank that word in another case
+ * everywhere ("Selvarin data server on ..."); `anyCase` for those matched in
+ * any case.
  */
-export function secretMask(secrets: readonly string[]): SecretMask {
-  const forms = new Set<string>();
-  let pattern: RegExp | undefined;
-  const mask = ((line: string) => (pattern ? line.replace(pattern, '***') : line)) as SecretMask;
-  mask.add = (more) => {
+export function secretMask(secrets: readonly string[], options: { anyCase?: boolean } = {}): SecretMask {
+  const exact = new Set<string>();
+  const anyCase = new Set<string>();
+  let patterns: RegExp[] = [];
+  const union = (forms: Set<string>, flags: string) =>
+    forms.size === 0 ? [] : [new RegExp([...forms].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), flags)];
+  const mask = ((line: string) => patterns.reduce((text, p) => text.replace(p, '***'), line)) as SecretMask;
+  mask.add = (more, { anyCase: loose = false } = {}) => {
     for (const secret of more) {
       if (secret.length < 4) continue; // too short to tell from ordinary text; such a key is refused anyway
+      const forms = loose ? anyCase : exact;
       forms.add(secret);
       forms.add(encodeURIComponent(secret));
       forms.add(encodeURIComponent(secret).replace(/%20/g, '+'));
       forms.add(JSON.stringify(secret).slice(1, -1));
-      forms.add(Buffer.from(secret).toString('base64'));
+      exact.add(Buffer.from(secret).toString('base64'));
     }
-    if (forms.size > 0) pattern = new RegExp([...forms].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), 'gi');
+    patterns = [...union(anyCase, 'gi'), ...union(exact, 'g')];
   };
-  mask.add(secrets);
+  mask.add(secrets, options);
   return mask;
 }
 
-/** A log destination that masks the secrets in every line. */
+/** A log destination that masks the secrets (given: in any case) in every line. */
 export function maskingStream(out: { write(line: string): void }, secrets: readonly string[] | SecretMask): { write(line: string): void } {
-  const mask = typeof secrets === 'function' ? secrets : secretMask(secrets);
+  const mask = typeof secrets === 'function' ? secrets : secretMask(secrets, { anyCase: true });
   return { write: (line: string) => out.write(mask(line)) };
 }
