@@ -5,7 +5,7 @@ import { openStorage, type OpenedStorage } from './db';
 import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
 import { counters } from './ops/metrics';
-import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
+import { DemoForecastProvider, type ForecastProvider, type ForecastTableSource } from './station/forecast';
 import { ScheduledForecast } from './station/forecastSchedule';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
@@ -41,8 +41,8 @@ export interface Services {
   documents: StationDocuments;
   station: StationDriver;
   forecast: ForecastProvider | undefined;
-  /** The demo's forecast model (demo mode only), which the stand-in forecast widget lays out. */
-  demoForecast: DemoForecastProvider | undefined;
+  /** The forecast in 3-hour steps that the stand-in forecast widget lays out: the demo's model, or the forecast service's. */
+  forecastTable: ForecastTableSource | undefined;
   close(): Promise<void>;
 }
 
@@ -110,7 +110,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       documents,
       station,
       forecast,
-      demoForecast: forecast instanceof DemoForecastProvider ? forecast : undefined,
+      forecastTable: forecast instanceof DemoForecastProvider || forecast instanceof ScheduledForecast ? forecast : undefined,
       async close() {
         if (poll) clearInterval(poll);
         if (forecast instanceof ScheduledForecast) await forecast.stop();
