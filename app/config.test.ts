@@ -12,3 +12,15 @@ describe('parseConfig: the forecast widget address', () => {
     expect(parseConfig({ forecastWidget: value }).forecastWidget).toBe(taken ? value : defaultConfig.forecastWidget);
   });
 });
+
+describe('parseConfig: the tide constants’ credit', () => {
+  const credit = 'Marégraphe de Pradenne. Licensed CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/).';
+  it.each([
+    ['the data server’s credit', credit, credit],
+    ['blank', '   ', defaultConfig.tideCredit],
+    ['not a text', { text: credit }, defaultConfig.tideCredit],
+    ['far too long to be one', 'x'.repeat(1001), defaultConfig.tideCredit],
+  ])('%s', (_n, value, taken) => {
+    expect(parseConfig({ tideCredit: value }).tideCredit).toBe(taken);
+  });
+});

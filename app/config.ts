@@ -81,7 +81,16 @@ export interface AppConfig {
   /** The whole address of the forecast widget framed by the forecast screen (WindGuru's /int/distr_iframe.php with u, s, c and lng). */
   forecastWidget: string;
   webcamHosts: WebcamHosts;
+  /**
+   * The credit that the licence of the coast's tide constants asks for (their
+   * makers, the licence and its address, what was changed), shown on the about
+   * page. The data server hands the one of its tide station.
+   */
+  tideCredit: string;
 }
+
+/** Longer than any credit a tide station carries: a setting past it is not one. */
+const TIDE_CREDIT_MAX = 1000;
 
 export const defaultConfig: AppConfig = {
   dataServerBase: '',
@@ -126,6 +135,9 @@ export const defaultConfig: AppConfig = {
     android: 'market://details?id=fr.selvarin.app',
     ios: 'itms-apps://itunes.apple.com/app/id0000000000',
   },
+  // The tide station nearest to the coast's default position (Saint-Nazaire).
+  tideCredit:
+    'Neaps tide database (https://github.com/openwatersio/tide-database). Source: Hart-Davis, M., Dettmering, D., Seitz, F. (2025), TICON-4: TIdal CONstants based on GESLA-4 sea-level records, SEANOE, https://doi.org/10.17882/109129. Licensed CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/). Modified: see https://github.com/openwatersio/tide-database#modifications-to-source-data',
 };
 
 /** Copies each text field of `from` that `into` has, over it. */
@@ -157,6 +169,7 @@ export function parseConfig(raw: unknown): AppConfig {
   if (typeof raw.requestTimeoutMs === 'number' && raw.requestTimeoutMs > 0) cfg.requestTimeoutMs = raw.requestTimeoutMs;
   // Framed as a page: a web address or one of this server's own paths, nothing else.
   if (typeof raw.forecastWidget === 'string' && /^(https?:\/\/|\/[^/])/i.test(raw.forecastWidget)) cfg.forecastWidget = raw.forecastWidget;
+  if (typeof raw.tideCredit === 'string' && raw.tideCredit.trim() !== '' && raw.tideCredit.length <= TIDE_CREDIT_MAX) cfg.tideCredit = raw.tideCredit.trim();
   mergeTexts(cfg.flickr, raw.flickr);
   mergeTexts(cfg.social, raw.social);
   mergeTexts(cfg.stores, raw.stores);

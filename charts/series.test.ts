@@ -24,6 +24,11 @@ describe('parseSeriesString', () => {
     ['fewer than seven fields are skipped', '2015,5,14,10,30,0;2015,5,14,10,31,0,3', [{ time: utc(2015, 5, 14, 10, 31), value: 3 }]],
     ['a time field that is not a number is skipped', '2015,x,14,10,30,0,1;2015,5,14,10,32,0,2', [{ time: utc(2015, 5, 14, 10, 32), value: 2 }]],
     ['a value that is not a number is skipped', '2015,5,14,10,30,0,abc;2015,5,14,10,30,0,NULL', []],
+    [
+      'a time that no calendar has is skipped, not rolled over',
+      '2015,12,1,0,0,0,1;2015,5,31,0,0,0,2;2015,5,14,24,0,0,3;2015,5,14,10,60,0,4;2015,5,14,10,0,60,5;15,5,14,10,0,0,6;2015,-1,1,0,0,0,7;2016,1,29,0,0,0,8',
+      [{ time: utc(2016, 1, 29), value: 8 }],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseSeriesString(text)).toEqual(expected);
   });
@@ -49,6 +54,8 @@ describe('parseDateString', () => {
     ['2015/06/14', Date.UTC(2015, 5, 14)],
     ['2016/3/3', Date.UTC(2016, 2, 3)],
     ['2015/13/01', undefined],
+    ['2015/02/31', undefined],
+    ['2016/02/29', Date.UTC(2016, 1, 29)],
     ['14/06/2015', undefined],
     ['', undefined],
     [undefined, undefined],

@@ -13,9 +13,27 @@ function leadingNumber(text: string): number {
 }
 
 /**
+ * The six fields name this very instant: a month 12, a 31 June or a minute 60
+ * would otherwise roll over into another time, and a two-digit year into the
+ * last century.
+ */
+function isCalendarTime(time: number, [year, month, day, hour, minute, second]: number[]): boolean {
+  if (!Number.isFinite(time)) return false;
+  const d = new Date(time);
+  return (
+    d.getUTCFullYear() === year &&
+    d.getUTCMonth() === month &&
+    d.getUTCDate() === day &&
+    d.getUTCHours() === hour &&
+    d.getUTCMinutes() === minute &&
+    d.getUTCSeconds() === second
+  );
+}
+
+/**
  * Decodes a series string into its points, in the order of the text. An item
- * with fewer than seven fields, or with a time field or a value that is not a
- * number, is skipped: one damaged item must not throw away a day of readings,
+ * with fewer than seven fields, with a time field or a value that is not a
+ * number, or with a time that no calendar has, is skipped: one damaged item must not throw away a day of readings,
  * nor draw a point at a made-up time.
  */
 export function parseSeriesString(text: unknown, convert?: (value: number) => number): Point[] {
@@ -30,7 +48,7 @@ export function parseSeriesString(text: unknown, convert?: (value: number) => nu
     if (parts.some((n) => Number.isNaN(n))) continue;
     const [year, month, day, hour, minute, second] = parts as [number, number, number, number, number, number];
     const time = Date.UTC(year, month, day, hour, minute, second);
-    if (!Number.isFinite(time)) continue;
+    if (!isCalendarTime(time, parts)) continue;
     const raw = fields[6] as string;
     if (raw === 'null') {
       points.push({ time, value: null });
@@ -49,6 +67,6 @@ export function parseDateString(text: unknown): number | undefined {
   const m = /^\s*(\d{4})\/(\d{1,2})\/(\d{1,2})\s*$/.exec(text);
   if (!m) return undefined;
   const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  if (month < 1 || month > 12 || day < 1 || day > 31) return undefined;
-  return Date.UTC(year, month - 1, day);
+  const time = Date.UTC(year, month - 1, day);
+  return isCalendarTime(time, [year, month - 1, day, 0, 0, 0]) ? time : undefined;
 }

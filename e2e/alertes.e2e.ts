@@ -129,6 +129,59 @@ describe('alerts on the phone', () => {
     }
   });
 
+  it('shows an alert that fired while the app was closed at its next start, and only that one', async () => {
+    const { context, page } = await openPhone();
+    try {
+      await context.grantPermissions(['notifications'], { origin: baseURL() });
+      await openAlertes(page);
+      await page.getByRole('button', { name: "S'incrire" }).tap();
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
+      await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+      await page.getByPlaceholder('Description').fill('Coup de vent');
+      await fill(page, 'Heure de début', '0');
+      await fill(page, 'Heure de fin', '24');
+      await fill(page, 'Vent minimum', '50');
+      await fill(page, 'Vent maximum', '60');
+      await page.getByRole('button', { name: 'Sauvegarder cette alerte' }).tap();
+      await page.getByRole('button', { name: 'Gérer mes alertes' }).waitFor();
+      const token = await page.evaluate(() => window.localStorage.getItem('registerAutoGCM'));
+      expect(token).toMatch(/^sse:/);
+      await page.close();
+
+      // the app is closed when the station blows over the rule
+      const forced = await context.request.post(`${baseURL()}/demo/station/reading`, { form: { wind_kts: '55', gust_kts: '60', wind_dir: '20' } });
+      expect(forced.ok()).toBe(true);
+      const sentSoFar = async () => ((await (await context.request.post(`${baseURL()}/app/getAlertes`, { form: { appGCMIDUser: token! } })).json()) as { data: unknown[] }).data.length;
+      for (const limit = Date.now() + 15000; (await sentSoFar()) === 0; ) {
+        if (Date.now() > limit) throw new Error('no alert after 15 s');
+        await new Promise((r) => setTimeout(r, 250));
+      }
+
+      const again = await context.newPage();
+      await again.goto(baseURL() + '/');
+      const overlay = again.locator('.notif-overlay');
+      await overlay.waitFor({ timeout: 15000 });
+      expect(await overlay.locator('.notif-title').innerText()).toBe('Coup de vent');
+      expect(await overlay.locator('.notif-text p').first().innerText()).toMatch(/^Vent de 55 Kts de secteur N-NE à \d\dh\d\d$/);
+      await again.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+      await again.waitForTimeout(600); // the splash's fade
+      await screenshot(again, 'alertes-missed');
+      await overlay.getByRole('button', { name: 'Fermer' }).tap();
+      await overlay.waitFor({ state: 'detached' });
+      await again.close();
+
+      // a third start has nothing more to show
+      const third = await context.newPage();
+      await third.goto(baseURL() + '/');
+      await third.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+      await third.waitForFunction(() => !!window.__selvarin?.ctrl.root.weather?.date, null, { timeout: 20000 });
+      await third.waitForTimeout(2500); // more than a look of the server's stream feed
+      expect(await third.locator('.notif-overlay').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('edits with the sliders, whose handles push each other, and signs off after "Oui"', async () => {
     const { context, page } = await openPhone();
     try {

@@ -137,7 +137,11 @@ describe('about page', () => {
       expect(await page.locator('.about-heading').allTextContents()).toEqual(['Une côte, trois communes', 'Un terrain de jeu entre dunes et océan', 'Une station et une application', 'Crédits']);
       expect(await page.locator('.about-version').textContent()).toMatch(/^Selvarin, version \d+\.\d+\.\d+$/);
       const credits = await page.locator('.about-credits').textContent();
-      expect(credits).toContain('Neaps tide database, from TICON-4 (Hart-Davis, Dettmering, Seitz, 2025, SEANOE, doi:10.17882/109129), licence CC BY 4.0');
+      // the notice the tide constants' licence asks for: makers, licence with its address, changes
+      expect(credits).toContain('Constantes de marée : Neaps tide database (https://github.com/openwatersio/tide-database). Source: Hart-Davis, M., Dettmering, D., Seitz, F. (2025), TICON-4');
+      expect(credits).toContain('Licensed CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/). Modified: see https://github.com/openwatersio/tide-database#modifications-to-source-data');
+      // nothing runs past the screen's edge
+      expect(await page.evaluate(() => document.querySelector('.content-scroll')!.scrollWidth)).toBeLessThanOrEqual(360);
       expect(credits).toContain('@bybas/weather-icons');
       await screenshot(page, 'about');
       await page.locator('.about-credits').scrollIntoViewIfNeeded();
@@ -186,6 +190,28 @@ describe('contact form', () => {
       expect(await page.locator('script', { hasText: 'alert(1)' }).count()).toBe(0);
       await screenshot(page, 'contact-sent');
       expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('tells why a message far too long for the server was refused and keeps it typed', async () => {
+    const { page, errors, close } = await openApp('/contact');
+    try {
+      const form = page.locator('.contact-form');
+      await form.waitFor({ state: 'visible' });
+      const pasted = 'Les marées de la semaine à Pradenne. '.repeat(2500);
+      await form.locator('input[name=email]').fill('anne.legoff@example.fr');
+      await form.locator('textarea').fill(pasted);
+      await form.locator('button', { hasText: 'envoyer' }).tap();
+      const failure = page.locator('.contact-failure');
+      await failure.waitFor({ state: 'visible' });
+      expect((await failure.textContent())?.trim()).toBe('La requête est trop volumineuse.');
+      expect(await form.locator('textarea').inputValue()).toBe(pasted);
+      expect(await page.locator('.slv-toast').count()).toBe(0);
+      await screenshot(page, 'contact-too-long');
+      // the browser's own line about the refused post, nothing from the app
+      expect(errors).toEqual([expect.stringContaining('status of 413')]);
     } finally {
       await close();
     }

@@ -10,11 +10,13 @@ import { joinedFixtures, startOpenMeteoFake, type OpenMeteoFake } from '../serve
 import { FRENCH_WEEKDAYS, StationClock } from '../server/time';
 import { launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
+import { openFromMenu } from './weatherScreens';
 
-// The home screen's forecast strip when the owner has configured the forecast
-// service instead of the demo's model: a demo server of its own, on its own
-// port, whose forecast comes from a local stand-in of Open-Meteo answering a
-// rainy day followed by a calm one.
+// The home screen's forecast strip, and the forecast table the "Prévisions"
+// screen frames, when the owner has configured the forecast service instead of
+// the demo's model: a demo server of its own, on its own port, whose forecast
+// comes from a local stand-in of Open-Meteo answering a rainy day followed by a
+// calm one.
 
 let browser: Browser;
 let fake: OpenMeteoFake;
@@ -88,6 +90,34 @@ describe('the forecast strip with the forecast service configured', () => {
       // The icons are the icon set's pictures, loaded.
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.forecast-icon')].every((img) => img.complete && img.naturalWidth > 0));
       await screenshot(page, 'forecast-service-strip');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("frames the service's hours in the forecast table of the forecast screen", async () => {
+    const { context, page, errors } = await newPhone(browser);
+    try {
+      await context.addInitScript(() => {
+        if (window.top === window) window.localStorage.setItem('present_app_krvn', 'ok');
+      });
+      await page.goto(base + '/');
+      await waitForHome(page);
+      await openFromMenu(page, 'Prévisions');
+      const widget = page.frameLocator('.widget-frame');
+      await expect.poll(() => widget.locator('p').last().textContent(), { timeout: 10000 }).toBe('Données Open-Meteo.com, heures de la côte.');
+      const hours = (await widget.locator('tr.h td').allTextContents()).map((h) => h.trim());
+      // From the step under way to the service's last hours, 07h the morning after tomorrow (the demo's model runs five days).
+      const step = Number.parseInt(hours[0], 10);
+      const stepNow = (at: number) => Math.floor(clock.local(at).hour / 3) * 3;
+      expect([stepNow(Date.now()), stepNow(Date.now() - 60_000)]).toContain(step);
+      expect(hours.slice(-3)).toEqual(['0h', '3h', '6h']);
+      expect(hours).toHaveLength((24 - step) / 3 + 8 + 3);
+      const wind = await widget.locator('tr', { hasText: 'Vent (nds)' }).locator('td').allTextContents();
+      expect(wind).toHaveLength(hours.length);
+      for (const w of wind) expect(Number(w)).toBeGreaterThanOrEqual(0);
+      await screenshot(page, 'forecast-service-table');
       expect(errors).toEqual([]);
     } finally {
       await context.close();

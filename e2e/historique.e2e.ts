@@ -57,6 +57,8 @@ describe('history screen', () => {
         expect((await table.locator('tbody tr').last().locator('td').first().textContent())?.trim()).toBe('Total');
         const painted = await table.locator('tbody tr:not(.report-total) td[style*="background-color"]').count();
         expect(painted, report).toBeGreaterThan(5);
+        // Every column readable in the phone's width, "Septembre" and the rain included.
+        expect(await table.evaluate((t) => Math.ceil(t.getBoundingClientRect().right)), report).toBeLessThanOrEqual(360);
         expect(await page.locator(`${report} .wx-date-text`).textContent()).not.toBe('');
       }
       await bringIntoView(page, '.report-mensuel');
@@ -113,6 +115,45 @@ describe('history screen', () => {
       } finally {
         await other.close();
       }
+    } finally {
+      await close();
+    }
+  });
+
+  it('a day the station has not reached yet shows the three notices, and going back to today brings the table back', async () => {
+    const { page, errors, close } = await openApp(browser, '/meteo/historique');
+    try {
+      await chartDrawn(page);
+      const table = page.locator('.report-mensuel .report-table');
+      await expect.poll(() => table.count(), { timeout: 15000 }).toBe(1);
+
+      const now = new Date();
+      const later = new Date(now.getFullYear() + 1, now.getMonth(), 15);
+      await page.locator('.graph-block .wx-title-dated').tap();
+      await page.locator('input[type="date"]').fill(dateString(later).replace(/\//g, '-'));
+      await page.getByRole('button', { name: 'OK' }).tap();
+
+      const notice = (block: string) => page.locator(`${block} .wx-message`);
+      await expect.poll(() => notice('.graph-block').textContent(), { timeout: 15000 }).toBe(`${dateString(later)}Aucune donnée pour cette journée.`);
+      await expect.poll(() => notice('.report-mensuel').count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => notice('.report-annuel').count(), { timeout: 15000 }).toBe(1);
+      expect(await notice('.report-mensuel').locator('span').textContent()).toBe('Aucune donnée pour ce mois.');
+      expect(await notice('.report-annuel').textContent()).toBe(`${later.getFullYear()}Aucune donnée pour cette année.`);
+      // Each block names the period of its notice in its title line; no table is left under a notice.
+      expect(await page.locator('.report-mensuel .wx-date-text').textContent()).toBe(await notice('.report-mensuel').locator('strong').textContent());
+      expect(await page.locator('.report-annuel .wx-date-text').textContent()).toBe(String(later.getFullYear()));
+      expect(await page.locator('.report-table').count()).toBe(0);
+      expect(await graphDate(page)).toBe(dateString(later));
+      await screenshot(page, 'historique-sans-donnees');
+
+      await page.locator('.graph-block .wx-title-dated').tap();
+      await page.locator('input[type="date"]').fill(dateString(now).replace(/\//g, '-'));
+      await page.getByRole('button', { name: 'OK' }).tap();
+      await expect.poll(() => page.locator('.report-table').count(), { timeout: 15000 }).toBe(2);
+      await expect.poll(() => notice('.graph-block').count(), { timeout: 15000 }).toBe(0);
+      await chartDrawn(page);
+      expect((await chartInk(page, 'chartGraphDay', '#1aadce')).coloured).toBeGreaterThan(1000);
+      expect(errors).toEqual([]);
     } finally {
       await close();
     }

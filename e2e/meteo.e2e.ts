@@ -124,4 +124,43 @@ describe('live weather screen', () => {
       await close();
     }
   });
+
+  it('damaged documents on a pull leave the six charts as they were', async () => {
+    const { page, errors, close } = await openApp(browser, '/meteo');
+    try {
+      await revealed(page);
+      const ink = () => Promise.all(BLOCKS.map(([render, , colour]) => chartInk(page, render, colour)));
+      const before = await ink();
+      let damaged = 0;
+      for (const [doc, body] of [
+        ['appKRVN_getGRAPH.json', '{"windSpeed":"2015,5,14,10,0,0,3;"}'],
+        ['appKRVN_getSHOM.json', '{"error":1}'],
+      ] as const) {
+        await page.route(`**/app/${doc}*`, (route) => {
+          damaged += 1;
+          return route.fulfill({ status: 200, contentType: 'application/json', body });
+        });
+      }
+      const f = await finger(page);
+      await f.down(180, 200);
+      await f.moveTo(180, 420, 20);
+      await page.waitForTimeout(200);
+      await f.up();
+      await expect.poll(() => damaged, { timeout: 15000 }).toBe(2);
+      // Nothing on screen tells that a damaged document was turned down: give a
+      // redraw the time it would have taken (the reveal and the refit after it).
+      await page.waitForTimeout(1200);
+      await chartsSettled(page, BLOCKS.map((b) => b[0]));
+      // The same curves in their colours (a few pixels may differ where the finger passed).
+      const after = await ink();
+      for (const [i, [render]] of BLOCKS.entries()) {
+        expect(after[i]!.coloured, render).toBeGreaterThan(before[i]!.coloured * 0.98);
+        expect(after[i]!.coloured, render).toBeLessThan(before[i]!.coloured * 1.02);
+      }
+      expect(await page.locator('.meteo-screen .wx-loading').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
 });

@@ -72,10 +72,13 @@ describe('settings screen', () => {
         "Choix de la disposition d'accueil ",
         'Voir les effets météorologiques',
       ]);
-      expect(await boxes.first().locator('.params-line').allTextContents()).toEqual([
-        "Vous pouvez choisir d'afficher la vitesse du vent selon 2 modes :",
-        '- Terrien en Km/h',
-        '- Marin en Noeuds',
+      const lines = [];
+      for (let i = 0; i < 4; i++) lines.push(await boxes.nth(i).locator('.params-line').allTextContents());
+      expect(lines).toEqual([
+        ["Vous pouvez choisir d'afficher la vitesse du vent selon 2 modes :", '- Terrien en Km/h', '- Marin en Noeuds'],
+        ["Ce mode permet d'activer le zoom sur les graphiques.", "Il faut zoomer sur le graphique à l'aide de deux doigts."],
+        ["Vous pouvez choisir d'afficher la page d'accueil selon 2 thèmes :", '- Texte', '- Sphère'],
+        ["Vous pouvez choisir d'afficher les animations (pluie et neige) sur la page d'accueil"],
       ]);
       expect(await boxes.locator('.params-label').allTextContents()).toEqual(['Choix de la mesure :', 'Mode dynamique :', 'Theme :', 'Animation :']);
       expect((await page.getByRole('switch').allTextContents()).map((t) => t.trim())).toEqual(['Kts', 'Non', 'Sphère', 'Oui']);

@@ -85,11 +85,53 @@ describe('time-lapse', () => {
       expect(share.title).toBe('Timelapse des Webcams');
       expect(new URL(share.url ?? '').pathname).toBe('/webcams/timelaps/pradenne');
 
-      // The back key returns to the chooser.
+      // The back key, while the film plays, stops it and returns to the chooser.
+      await page.locator('.film-play').tap();
+      await page.locator('.film-tip').waitFor();
       await page.keyboard.press('Escape');
       await page.waitForTimeout(600);
       expect(await page.evaluate(() => window.__selvarin!.ctrl.root.panel)).toBe(0);
+      expect(await page.locator('.film-frame').count()).toBe(0);
+      expect(await page.locator('.film-warning').count()).toBe(0);
+      const stopped = await page.evaluate(() => (window.__selvarin!.ctrl.screens.get('scopeWebcams') as unknown as { film: { state: { filmActive: boolean } } }).film.state.filmActive);
+      expect(stopped).toBe(false);
+      await screenshot(page, 'timelapse-back');
       expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('on a short phone the poster below the fold loads once the chooser is scrolled to it', async () => {
+    const { page, close } = await openWebcams(browser, '/webcams/timelaps', { height: 480 });
+    try {
+      const posters = page.locator('.film-poster .lazy-img');
+      await page.waitForFunction(() => !document.querySelector('.film-poster .lazy-img')!.classList.contains('lazy-waiting'));
+      expect(await posters.last().getAttribute('class')).toContain('lazy-waiting');
+      await page.mouse.move(180, 300);
+      await page.mouse.wheel(0, 700);
+      await page.waitForFunction(() => [...document.querySelectorAll('.film-poster .lazy-img')].every((i) => !i.classList.contains('lazy-waiting')), null, { timeout: 5000 });
+      await screenshot(page, 'timelapse-short-phone');
+    } finally {
+      await close();
+    }
+  });
+
+  it('a film whose pictures all fail goes back to the chooser and shows the warning', async () => {
+    const { page, close } = await openWebcams(browser, '/webcams/timelaps', { failingPictures: true });
+    try {
+      await page.waitForFunction(() => window.__selvarin!.ctrl.root.webcams !== undefined, null, { timeout: 20000 });
+      await page.locator('.film-choice', { hasText: 'Kervalle | Ostrelle' }).last().tap();
+      const warning = page.locator('.film-warning');
+      await warning.waitFor({ timeout: 20000 });
+      expect(await warning.textContent()).toBe('Un problème est survenue lors du chargement du Timelapse');
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.panel)).toBe(0);
+      await page.waitForTimeout(600); // the chooser slides back
+      const box = await warning.boundingBox();
+      const height = await page.evaluate(() => window.innerHeight);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(height);
+      expect(box!.y).toBeGreaterThanOrEqual(0);
+      await screenshot(page, 'timelapse-failed');
     } finally {
       await close();
     }

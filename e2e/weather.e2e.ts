@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
+import { openFromMenu } from './weatherScreens';
 
 // The coast photo behind the home screen and the rain over it, on a phone. The
 // demo weather is set for this phone alone (the control keeps it to the
@@ -122,6 +123,75 @@ describe('the home screen under the demo weather', () => {
       const y = strip.y >= 200 ? strip.y - 60 : Math.min(700, strip.y + strip.height + 40);
       await touch.drag([40, y], [320, y + 5], 10);
       await step('back to the first photo', () => page.waitForFunction((before) => window.__selvarin!.ctrl.root.bckHomeScreen === before, first));
+    } finally {
+      await demoWeather(context, { sky: 'auto', light: 'auto' });
+      await context.close();
+    }
+  });
+
+  it("back on the home screen through the menu, the rain falls on the home screen's new layer", async () => {
+    const { context, page, errors } = await openHome({ sky: 'rain', light: 'day' });
+    const inked = () =>
+      page.locator('#canvasWeatherDisplay').evaluate((c: HTMLCanvasElement) => {
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
+        return n;
+      });
+    try {
+      await page.waitForFunction(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled === 'rain');
+      await openFromMenu(page, 'En direct');
+      await page.waitForFunction(() => window.__selvarin!.ctrl.screens.isShown('scopeMeteo'));
+      // still raining, on the home layer no one sees
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled)).toBe('rain');
+      await openFromMenu(page, 'Accueil');
+      await page.waitForFunction(() => window.__selvarin!.ctrl.screens.isShown('scopeHome'));
+      // the restart found no home layer yet and waits; the next refresh starts the rain on the new one
+      await step('rain on the new layer after the next refresh', () =>
+        page.waitForFunction(
+          () => {
+            const effect = window.__selvarin!.ctrl.root.weatherEffect as { layer?: { surface: CanvasRenderingContext2D } } | undefined;
+            return effect?.layer?.surface.canvas === document.querySelector('#canvasWeatherDisplay');
+          },
+          null,
+          { timeout: 15000 },
+        ),
+      );
+      expect(await page.evaluate(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled)).toBe('rain');
+      await expect.poll(inked).toBeGreaterThan(2000);
+      expect(errors).toEqual([]);
+    } finally {
+      await demoWeather(context, { sky: 'auto', light: 'auto' });
+      await context.close();
+    }
+  });
+
+  it('under snow by day, white flakes fall over a snow picture', async () => {
+    const { context, page, errors } = await openHome({ sky: 'snow', light: 'day' });
+    try {
+      await page.waitForFunction(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled === 'snow');
+      expect(await photoShown(page)).toMatch(/\/demo\/photos\/day_snow-\d\.jpg$/);
+      const layer = page.locator('#canvasWeatherDisplay');
+      // the flakes' pixels: white, mostly opaque, and moving from one look to the next
+      const flakes = () =>
+        layer.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+          let white = 0;
+          let other = 0;
+          for (let i = 0; i < d.length; i += 4) {
+            if (d[i + 3] === 0) continue;
+            if (d[i] > 240 && d[i + 1] > 240 && d[i + 2] > 240) white++;
+            else other++;
+          }
+          return { white, other, sum: d.reduce((s, v, i) => s + (i % 4 === 3 ? 0 : v * (i % 997)), 0) };
+        });
+      const first = await flakes();
+      // 25 flakes of radius 1 to 5 points, at a pixel ratio of 2
+      expect(first.white).toBeGreaterThan(300);
+      expect(first.other).toBeLessThan(first.white);
+      await expect.poll(async () => (await flakes()).sum).not.toBe(first.sum);
+      await screenshot(page, 'weather-snow');
+      expect(errors).toEqual([]);
     } finally {
       await demoWeather(context, { sky: 'auto', light: 'auto' });
       await context.close();

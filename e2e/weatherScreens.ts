@@ -63,7 +63,8 @@ export async function bringIntoView(page: Page, selector: string): Promise<{ x: 
   const bottom = (page.viewportSize()?.height ?? 740) - 10;
   for (let i = 0; i < 25; i++) {
     const box = (await page.locator(selector).first().boundingBox())!;
-    if (box.y >= 60 && box.y + Math.min(box.height, bottom - 60) <= bottom) return box;
+    // In view: whole, or for an element taller than the window its top just under the header.
+    if (box.y >= 60 && (box.y + box.height <= bottom || box.y <= 140)) return box;
     const distance = Math.max(-bottom / 2, Math.min(bottom / 2, 100 - box.y));
     // A slow drag, so that the content does not run on after the finger leaves.
     const from = Math.round(bottom * 0.6);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser';
+import { baseURL, launchBrowser, screenshot } from './browser';
 import { openWebcams } from './webcamsPhone';
 import { finger } from './touch';
 
@@ -160,6 +160,11 @@ describe('camera screens', () => {
       expect(moved!.x).toBeLessThan(box!.x - 240);
       await screenshot(page, 'webcams-panorama-panned');
 
+      // A mouse wheel moves it along too.
+      await page.mouse.move(180, 400);
+      await page.mouse.wheel(0, 300);
+      await expect.poll(async () => (await picture.boundingBox())!.x, { timeout: 3000 }).toBeLessThan(moved!.x - 100);
+
       const shared = await page.evaluate(() => window.__selvarin!.ctrl.root.shareTab);
       expect(shared.title).toBe('Webcam de Ostrelle - Panoramique');
       expect(shared.url).toMatch(/\/webcams-kervalle\/pano\/\d{8}-\d{4}$/);
@@ -235,6 +240,11 @@ describe('shared links', () => {
     const { page, close } = await openApp('/webcams-pradenne/pano/20200101-1200');
     try {
       expect(await panel(page)).toBe(3);
+      // The picture is gone: the viewer says so until the check leaves it.
+      const missing = page.locator('.pano-missing');
+      await missing.waitFor({ timeout: 4000 });
+      expect(await missing.textContent()).toBe("Ce panoramique n'est plus disponible.");
+      await screenshot(page, 'webcams-shared-panorama-gone');
       await page.waitForFunction(() => window.location.pathname === '/webcams-pradenne', null, { timeout: 9000 });
       await slid(page);
       expect(await panel(page)).toBeLessThanOrEqual(0);
@@ -259,6 +269,44 @@ describe('shared links', () => {
       await page.locator('.slv-video-layer').waitFor({ state: 'detached' });
       await page.locator('.webcam-shared-video').tap();
       await page.locator('.slv-video-layer').waitFor();
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('a catalogue gone wrong', () => {
+  it('a series listed twice, then a document that is no catalogue: the list shows what the last good catalogue holds', async () => {
+    const { page, errors, close } = await openApp('/webcams-pradenne');
+    try {
+      const real = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[]>;
+      const [morning, noon] = real.webcamPR as { nom: string }[];
+      const answers = [
+        { ...real, webcamPR: [morning, morning, noon, morning] },
+        { ...real, webcamPR: [noon, morning, morning] },
+        { error: 1 },
+      ];
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
+      let answered = 0;
+      await page.route('**/app/appKRVN_getWEBCAMS.json', (route) => {
+        const body = JSON.stringify(answers[answered]);
+        answered += 1;
+        return route.fulfill({ body, contentType: 'application/json' });
+      });
+      const captions = async () => (await page.locator('.webcam-series .webcam-caption').allTextContents()).map((t) => t.trim());
+      const expected = [
+        [morning.nom, morning.nom, noon.nom, morning.nom],
+        [noon.nom, morning.nom, morning.nom],
+        [noon.nom, morning.nom, morning.nom],
+      ];
+      for (const wanted of expected) {
+        const before = answered;
+        await page.evaluate(() => window.__selvarin!.ctrl.screens.get('scopeWebcams')!.getWebcams());
+        await expect.poll(() => answered).toBe(before + 1);
+        await expect.poll(captions, { timeout: 3000 }).toEqual(wanted);
+      }
+      await picturesIn(page, '.webcam-panel.front');
+      expect(errors).toEqual([]);
     } finally {
       await close();
     }

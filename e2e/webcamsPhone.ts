@@ -23,22 +23,26 @@ function demoWebcamsDrawn(): Promise<void> {
 
 // A phone opened on a webcam or time-lapse route, once the screen is built and
 // the splash screen has faded out. `slowPictures` holds each store picture back
-// that many milliseconds (to watch a film load).
+// that many milliseconds (to watch a film load); `failingPictures` makes every
+// store picture fail, as a store out of reach would; `height` makes the phone shorter.
 export async function openWebcams(
   browser: Browser,
   path: string,
-  options: { slowPictures?: number } = {},
+  options: { slowPictures?: number; failingPictures?: boolean; height?: number } = {},
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   await demoWebcamsDrawn();
   const { context, page, errors } = await newPhone(browser);
   await context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
   const delay = options.slowPictures;
-  if (delay) {
+  if (options.failingPictures) {
+    await context.route('**/stores/**', (route) => route.abort('connectionfailed'));
+  } else if (delay) {
     await context.route('**/stores/**', async (route) => {
       await new Promise((r) => setTimeout(r, delay));
       await route.continue();
     });
   }
+  if (options.height) await page.setViewportSize({ width: 360, height: options.height });
   await page.goto(baseURL() + path);
   await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopeWebcams') === true, null, { timeout: 20000 });
   await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0', null, { timeout: 20000 });

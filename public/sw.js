@@ -8,6 +8,9 @@ const CACHE = `selvarin-${PRECACHE.version}`;
 const MESSAGE_TYPE = 'selvarin-notification';
 /** A notification tapped while no page was open, waiting for the page it opened. */
 let pendingTap = null;
+/** Ends the wait of that tap: the worker stays awake until the page took it (or gave no sign). */
+let tapTaken = null;
+const TAP_WAIT_MS = 30000;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -68,14 +71,31 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
+const isObject = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const asText = (v) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The pushed alert as the app reads it: a title and a message in text, the extra data an object. */
 function readPayload(event) {
+  let data = null;
   try {
-    const data = event.data ? event.data.json() : null;
-    if (data && typeof data === 'object') return data;
+    data = event.data ? event.data.json() : null;
   } catch (e) {
-    /* not JSON: shown as text */
+    /* not JSON: its text is the message */
   }
-  return { title: 'Selvarin', message: event.data ? event.data.text() : '', additionalData: {} };
+  if (!isObject(data)) {
+    let text = '';
+    try {
+      text = event.data ? event.data.text() : '';
+    } catch (e) {
+      text = '';
+    }
+    return { title: 'Selvarin', message: text, additionalData: {} };
+  }
+  const extra = isObject(data.additionalData) ? data.additionalData : {};
+  const additionalData = {};
+  if (asText(extra.desc) !== '') additionalData.desc = asText(extra.desc);
+  if (asText(extra.picture) !== '') additionalData.picture = asText(extra.picture);
+  return { title: asText(data.title), message: asText(data.message), additionalData };
 }
 
 self.addEventListener('push', (event) => {
@@ -88,7 +108,7 @@ self.addEventListener('push', (event) => {
         icon: '/img/icons/icon-192.png',
         badge: '/img/icons/icon-192.png',
         data: payload,
-        tag: (payload.additionalData && payload.additionalData.desc) || undefined,
+        tag: payload.additionalData.desc,
       });
     }),
   );
@@ -104,8 +124,13 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage({ type: MESSAGE_TYPE, payload });
         return open.focus();
       }
+      if (!isObject(payload)) return self.clients.openWindow('/');
       pendingTap = payload;
-      return self.clients.openWindow('/');
+      const taken = new Promise((resolve) => {
+        tapTaken = resolve;
+        setTimeout(resolve, TAP_WAIT_MS);
+      });
+      return self.clients.openWindow('/').then(() => taken);
     }),
   );
 });
@@ -114,4 +139,6 @@ self.addEventListener('message', (event) => {
   if (!event.data || event.data.type !== 'selvarin-ready' || !pendingTap || !event.source) return;
   event.source.postMessage({ type: MESSAGE_TYPE, payload: pendingTap });
   pendingTap = null;
+  if (tapTaken) tapTaken();
+  tapTaken = null;
 });

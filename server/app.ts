@@ -27,7 +27,8 @@ import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
 import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 import { answerClientError } from './station/uploadStation';
-import { maskingStream, redactSecrets } from './logging';
+import { logSecrets, maskingStream, redactSecrets, secretMask, type SecretMask } from './logging';
+import { loadVapidKeys } from './push/vapid';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
 // the demo stand-ins under /demo/, and the built app itself. One plugin per
@@ -65,11 +66,11 @@ function trustHops(hops: number) {
 
 const longestRequestMs = (config: ServerConfig) => Math.max(config.requestTimeoutMs, config.cameraUploadTimeoutMs);
 
-function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
+function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): FastifyInstance {
   return Fastify({
     logger: {
       level: deps.logLevel ?? process.env.LOG_LEVEL ?? 'info',
-      stream: maskingStream(deps.logStream ?? process.stdout, [config.stationKey]),
+      stream: maskingStream(deps.logStream ?? process.stdout, mask),
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactSecrets(req.url), remoteAddress: req.ip }),
       },
@@ -97,7 +98,10 @@ function createApp(config: ServerConfig, deps: ServerDeps): FastifyInstance {
 }
 
 export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<FastifyInstance> {
-  const app = createApp(config, deps);
+  // The station key in any case, as it always was; the other secrets as written.
+  const mask = secretMask(logSecrets(config));
+  mask.add([config.stationKey], { anyCase: true });
+  const app = createApp(config, deps, mask);
   const services = await startServices(config, deps, app.log);
   app.addHook('onClose', () => services.close());
   app.decorate('archive', services.archive);
@@ -110,7 +114,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
-    if (services.demoForecast) await app.register(widgetPlugin, { forecast: services.demoForecast, clock: services.clock, now: services.now });
+    if (services.forecastTable) await app.register(widgetPlugin, { forecast: services.forecastTable, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
@@ -121,8 +125,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       cacheEntries: config.historyCacheEntries,
       cacheMaxAgeMs: services.storage.kind === 'postgres' ? 60_000 : undefined,
     });
+    // The VAPID private key may be one the server made and keeps in its data folder.
+    mask.add([loadVapidKeys(config).privateKey]);
     const push = createPushService(config, app.log, { backoffMs: deps.pushBackoffMs });
-    await app.register(pushPlugin, { push });
+    await app.register(pushPlugin, { push, db: services.storage.db, now: services.now });
     await app.register(accountsPlugin, { db: services.storage.db, push, now: services.now });
     await app.register(alertsPlugin, {
       db: services.storage.db,
@@ -137,7 +143,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(photosPlugin, { contentDir: config.contentDir, dataDir: config.dataDir, demo: config.demo, warmUp: deps.warmUpPhotos });
     await app.register(stationInputPlugin, { station: services.station });
     await app.register(camerasPlugin, camerasOptions(config, services));
-    await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey } });
+    await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey, ...(services.tideCredit ? { tideCredit: services.tideCredit } : {}) } });
     await app.ready();
   } catch (err) {
     await services.close();

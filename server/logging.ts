@@ -1,8 +1,11 @@
+import type { ServerConfig } from './config';
+
 // Secrets never reach a log line. The station key travels in the upload's query
 // string or form body under whatever name the station software gives it, and a
 // phone or a scanner can put any parameter on any path: every parameter whose
-// name says it is a secret is masked in the URLs we log, and the configured keys
-// themselves are masked wherever they would appear in a line.
+// name says it is a secret is masked in the URLs we log, and the configured
+// secrets themselves (keys, passwords) are masked wherever they would appear in
+// a line, error messages of failed connections included.
 
 const SECRET_PARAMS = /([?&;](?:[a-z0-9_.-]*(?:pass(?:word|wd|key)?|pwd|secret|token|key|auth|sig(?:nature)?)[a-z0-9_.-]*)=)[^&#;\s"]*/gi;
 
@@ -15,21 +18,76 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
+/** The user and password of a service address (postgres://, smtp://...), also from one a URL parser refuses. */
+function credentialsOf(address: string): { user: string; password: string; raw: string } | undefined {
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^:/?#@]*):([^@/?#]*)@/i.exec(address.trim());
+  if (!m) return undefined;
+  const decode = (s: string) => {
+    try {
+      return decodeURIComponent(s);
+    } catch {
+      return s;
+    }
+  };
+  return { user: decode(m[1]), password: decode(m[2]), raw: m[2] };
+}
+
 /**
- * A log destination that masks the given secrets in every line, in the forms a
- * URL or a JSON string could carry them (as they are, percent-encoded, with
- * spaces as +).
+ * Every secret of the settings: the station key, the camera keys, the VAPID
+ * private key, the database and SMTP passwords (also as an SMTP login sends
+ * them), the contact owner key.
  */
-export function maskingStream(out: { write(line: string): void }, secrets: readonly string[]): { write(line: string): void } {
-  const forms = new Set<string>();
-  for (const secret of secrets) {
-    if (secret.length < 4) continue; // too short to tell from ordinary text: masked only where a secret-named parameter holds it
-    forms.add(secret);
-    forms.add(encodeURIComponent(secret));
-    forms.add(encodeURIComponent(secret).replace(/%20/g, '+'));
-    forms.add(JSON.stringify(secret).slice(1, -1));
-  }
-  if (forms.size === 0) return out;
-  const pattern = new RegExp([...forms].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), 'gi');
-  return { write: (line: string) => out.write(line.replace(pattern, '***')) };
+export function logSecrets(
+  config: Pick<ServerConfig, 'stationKey' | 'cameraKeys' | 'vapidPrivateKey' | 'databaseUrl'>,
+  env: NodeJS.ProcessEnv = process.env,
+): string[] {
+  const secrets = [config.stationKey, ...Object.values(config.cameraKeys), config.vapidPrivateKey, env.CONTACT_OWNER_KEY ?? ''];
+  const db = credentialsOf(config.databaseUrl);
+  if (db) secrets.push(db.password, db.raw);
+  const smtp = credentialsOf(env.CONTACT_SMTP_URL ?? '');
+  if (smtp) secrets.push(smtp.password, smtp.raw, Buffer.from(`\0${smtp.user}\0${smtp.password}`).toString('base64'));
+  return [...new Set(secrets.filter((s) => s !== ''))];
+}
+
+export interface SecretMask {
+  (line: string): string;
+  /** Masks these too from now on (a key known only once the server has read it). */
+  add(secrets: readonly string[], options?: { anyCase?: boolean }): void;
+}
+
+/**
+ * Replaces the given secrets in a text by ***, in the forms a URL, a JSON
+ * string or a login exchange could carry them (as they are, percent-encoded,
+ * with spaces as +, JSON-escaped, base64). Matched as written: a password that
+ * happens to be a word ("selvarin") must not blank that word in another case
+ * everywhere ("Selvarin data server on ..."); `anyCase` for those matched in
+ * any case.
+ */
+export function secretMask(secrets: readonly string[], options: { anyCase?: boolean } = {}): SecretMask {
+  const exact = new Set<string>();
+  const anyCase = new Set<string>();
+  let patterns: RegExp[] = [];
+  const union = (forms: Set<string>, flags: string) =>
+    forms.size === 0 ? [] : [new RegExp([...forms].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), flags)];
+  const mask = ((line: string) => patterns.reduce((text, p) => text.replace(p, '***'), line)) as SecretMask;
+  mask.add = (more, { anyCase: loose = false } = {}) => {
+    for (const secret of more) {
+      if (secret.length < 4) continue; // too short to tell from ordinary text: masked only where a secret-named parameter holds it
+      const forms = loose ? anyCase : exact;
+      forms.add(secret);
+      forms.add(encodeURIComponent(secret));
+      forms.add(encodeURIComponent(secret).replace(/%20/g, '+'));
+      forms.add(JSON.stringify(secret).slice(1, -1));
+      exact.add(Buffer.from(secret).toString('base64'));
+    }
+    patterns = [...union(anyCase, 'gi'), ...union(exact, 'g')];
+  };
+  mask.add(secrets, options);
+  return mask;
+}
+
+/** A log destination that masks the secrets (given: in any case) in every line. */
+export function maskingStream(out: { write(line: string): void }, secrets: readonly string[] | SecretMask): { write(line: string): void } {
+  const mask = typeof secrets === 'function' ? secrets : secretMask(secrets, { anyCase: true });
+  return { write: (line: string) => out.write(mask(line)) };
 }

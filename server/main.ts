@@ -1,15 +1,18 @@
 import { buildServer } from './app';
 import { loadServerConfig } from './config';
 import { StorageStartError } from './db';
+import { logSecrets, secretMask } from './logging';
 
 const config = loadServerConfig();
 let app;
 try {
   app = await buildServer(config, { warmUpPhotos: true });
 } catch (err) {
-  // What the owner must mend is said in one line; anything else keeps its stack.
-  if (err instanceof StorageStartError) console.error(`Selvarin data server not started: ${err.message}`);
-  else console.error(err);
+  // What the owner must mend is said in one line; anything else keeps its
+  // stack. Neither may show a password the failed connection carried.
+  const mask = secretMask(logSecrets(config));
+  if (err instanceof StorageStartError) console.error(mask(`Selvarin data server not started: ${err.message}`));
+  else console.error(mask(err instanceof Error ? (err.stack ?? String(err)) : String(err)));
   process.exit(1);
 }
 const server = app;

@@ -5,7 +5,7 @@ import { openStorage, type OpenedStorage } from './db';
 import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
 import { counters } from './ops/metrics';
-import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
+import { DemoForecastProvider, type ForecastProvider, type ForecastTableSource } from './station/forecast';
 import { ScheduledForecast } from './station/forecastSchedule';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
@@ -36,11 +36,13 @@ export interface Services {
   storage: OpenedStorage;
   archive: Archive;
   tides: TideService;
+  /** The credit that the licence of the coast's tide constants asks for, shown on the app's about page; empty with a test's own tides. */
+  tideCredit: string;
   documents: StationDocuments;
   station: StationDriver;
   forecast: ForecastProvider | undefined;
-  /** The demo's forecast model (demo mode only), which the stand-in forecast widget lays out. */
-  demoForecast: DemoForecastProvider | undefined;
+  /** The forecast in 3-hour steps that the stand-in forecast widget lays out: the demo's model, or the forecast service's. */
+  forecastTable: ForecastTableSource | undefined;
   close(): Promise<void>;
 }
 
@@ -51,7 +53,15 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
     const archive = new Archive(storage.db, clock);
-    const tides = deps.tides ?? createTideService(config.latitude, config.longitude, config.timeZone);
+    let tides: TideService;
+    let tideCredit = '';
+    if (deps.tides) {
+      tides = deps.tides;
+    } else {
+      const coast = createTideService(config.latitude, config.longitude, config.timeZone);
+      tides = coast;
+      tideCredit = coast.station.attribution;
+    }
     const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
     // A real coast gets no made-up forecast: without a forecast source its document holds no days.
     const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log }) : (deps.forecast ?? undefined);
@@ -96,10 +106,11 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       storage,
       archive,
       tides,
+      tideCredit,
       documents,
       station,
       forecast,
-      demoForecast: forecast instanceof DemoForecastProvider ? forecast : undefined,
+      forecastTable: forecast instanceof DemoForecastProvider || forecast instanceof ScheduledForecast ? forecast : undefined,
       async close() {
         if (poll) clearInterval(poll);
         if (forecast instanceof ScheduledForecast) await forecast.stop();

@@ -19,6 +19,8 @@ export interface ScrollViewOptions {
   pull?: RootController;
   /** Told of every move of the content (the lazy pictures look whether they came into view). */
   onMove?: () => void;
+  /** A horizontal view that the mouse wheel moves too (the panorama viewer). */
+  wheel?: boolean;
 }
 
 export function createScrollView(wrapper: HTMLElement, options: ScrollViewOptions = {}): ScrollView {
@@ -45,6 +47,16 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
       e.preventDefault();
       const y = Math.min(0, Math.max(bs.maxScrollY, bs.y - e.deltaY));
       if (y !== bs.y) bs.scrollTo(0, y, 0);
+    };
+    wrapper.addEventListener('wheel', wheel, { passive: false });
+    removeWheel = () => wrapper.removeEventListener('wheel', wheel);
+  } else if (options.wheel) {
+    // Either direction of the wheel moves the picture sideways.
+    const wheel = (e: WheelEvent) => {
+      e.preventDefault();
+      const delta = Math.abs(e.deltaX) > Math.abs(e.deltaY) ? e.deltaX : e.deltaY;
+      const x = Math.min(0, Math.max(bs.maxScrollX, bs.x - delta));
+      if (x !== bs.x) bs.scrollTo(x, 0, 0);
     };
     wrapper.addEventListener('wheel', wheel, { passive: false });
     removeWheel = () => wrapper.removeEventListener('wheel', wheel);

@@ -67,12 +67,26 @@ describe('the notification handler', () => {
     ['error 1', jsonResponse({ error: 1, desc: '' })],
     ['an HTTP failure', { status: 500, body: '' }],
     ['an answer that is not JSON', { status: 200, body: 'oops' }],
+    ['an error that is null', jsonResponse({ error: null, desc: 'x' })],
+    ['an error that is false', jsonResponse({ error: false, desc: 'x' })],
+    ['error 0 without a text', jsonResponse({ error: 0 })],
+    ['a list in place of the object', jsonResponse([{ error: 0, desc: 'x' }])],
   ])('shows nothing and clears the flag on %s', async (_l, res) => {
     platform.http.on('POST', '/app/getLastAlerte', res);
     notifs.onNotification({ title: 'Kite', message: 'm', additionalData: { desc: 'c' } });
     await settle();
     expect(overlay.shown).toBe(false);
     expect(flags.isNotifActif).toBe(false);
+  });
+
+  it('a second alert whose text cannot be had leaves the first one open, header hidden, back key on the overlay', async () => {
+    platform.http.on('POST', '/app/getLastAlerte', { status: 503, body: '' });
+    notifs.onNotification({ title: 'Kite', message: 'Vent de 25 Kts', additionalData: {} });
+    notifs.onNotification({ title: 'Gel', message: 'm', additionalData: { desc: 'c' } });
+    await settle();
+    expect(root.notifReceive).toMatchObject({ title: 'Kite', desc: 'Vent de 25 Kts' });
+    expect(overlay.shown).toBe(true);
+    expect(flags.isNotifActif).toBe(true);
   });
 
   it("reloads the home screen's alerts of today when the home is shown", () => {

@@ -27,6 +27,9 @@ export interface NotifOverlayState {
   pictureLoaded: boolean;
 }
 
+/** `error` 0, as a number or a text; null, false or an empty text are not. */
+const isZeroCode = (v: unknown): boolean => (typeof v === 'number' && v === 0) || (typeof v === 'string' && v.trim() !== '' && Number(v) === 0);
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export class Notifications {
@@ -61,8 +64,11 @@ export class Notifications {
       ['code', text(data.desc)],
     ]);
     const reply = res.ok && isRecord(res.data) ? res.data : null;
-    if (!reply || Number(reply.error) !== 0 || String(reply.error).trim() === '') {
-      flags.isNotifActif = false;
+    const found = reply !== null && isZeroCode(reply.error) && (typeof reply.desc === 'string' || typeof reply.desc === 'number');
+    if (!found) {
+      // Nothing to show for this one; an overlay still open with an earlier
+      // alert keeps the header hidden and the back key on itself.
+      flags.isNotifActif = this.overlay.shown;
       return;
     }
     this.openLastNotif(title, text(reply.desc), text(data.picture) || undefined);

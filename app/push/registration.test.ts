@@ -131,7 +131,10 @@ describe('"S\'incrire" and the reply table', () => {
     ['an empty body', { status: 503, body: '' }, 'Inscription non disponible!'],
     ['a readable body', { status: 503, body: 'Serveur en maintenance' }, 'Serveur en maintenance'],
     ['a JSON body', { status: 429, body: '{"error":429}' }, 'Inscription non disponible!'],
-  ])('on an HTTP failure with %s, toasts its own text and changes nothing', async (_l, res, toast) => {
+    ["the server's own error form", { status: 429, body: '0~Trop de demandes en peu de temps.' }, 'Trop de demandes en peu de temps.'],
+    ['an empty answer', { status: 200, body: '' }, 'Inscription non disponible!'],
+    ["a proxy's page", { status: 200, body: '<html><body>Portail wifi</body></html>' }, 'Inscription non disponible!'],
+  ])('on an HTTP failure or an answer that is no reply, with %s, toasts its own text and changes nothing', async (_l, res, toast) => {
     start();
     platform.http.on('POST', '/app/register', res);
     registrar.registerGcm();
@@ -181,12 +184,17 @@ describe('"Se désinscrire"', () => {
     expect(platform.push.unregisters).toBe(1);
   });
 
-  it('on an HTTP failure toasts the stand-in text and stays registered', async () => {
-    platform.http.on('POST', '/app/disableRegister', 'error');
+  it.each([
+    ['an HTTP failure', 'error' as const],
+    ['an empty answer', { status: 200, body: '' }],
+    ["a proxy's page", { status: 200, body: '<html>Portail wifi</html>' }],
+  ])('on %s toasts the stand-in text and stays registered', async (_l, route) => {
+    platform.http.on('POST', '/app/disableRegister', route);
     platform.dialogs.autoAnswer = 2;
     await registrar.unregisterGcm();
     expect(platform.dialogs.toasts).toEqual(['Desinscription non disponible!']);
     expect(flags.localRegisterGCM).toBe(true);
+    expect(platform.store.get('registerAutoGCM')).toBe('tok-9');
   });
 });
 

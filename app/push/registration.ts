@@ -1,5 +1,5 @@
 import type { AppConfig } from '../config';
-import type { DataServer } from '../dataServer';
+import type { DataServer, TildeReply } from '../dataServer';
 import { guard } from '../guard';
 import type { Platform, PushNotification, PushRegistration, Unsubscribe } from '../platform/types';
 import type { AppFlags, RootState } from '../rootState';
@@ -36,12 +36,23 @@ export function pushOptions(config: AppConfig): Record<string, unknown> {
 }
 
 /**
- * An error answer's body, when it is a message a person can read; the pages and
- * JSON documents that proxies and the server's guards answer with are not.
+ * An error answer's body, when it is a message a person can read: the message
+ * of the data server's own tilde form ("0~Trop de demandes..."), or a short
+ * plain text; the pages and JSON documents of proxies and guards are not.
  */
 function readableBody(body: string | undefined): string {
-  const text = (body ?? '').trim();
+  const raw = (body ?? '').trim();
+  const text = raw.includes('~') ? (raw.split('~')[1] ?? '').trim() : raw;
   return text !== '' && text.length <= 300 && !/[<{]/.test(text) ? text : '';
+}
+
+/**
+ * A reply of the data server's write requests has at least a code and a
+ * message; an answer without a "~" (an empty body, a proxy's page) is taken
+ * as a request that did not get through.
+ */
+export function isTildeReply(reply: TildeReply): boolean {
+  return reply.fields.length >= 2;
 }
 
 export class PushRegistrar {
@@ -122,8 +133,9 @@ export class PushRegistrar {
     ];
     if (this.subscription) fields.push(['subscription', this.subscription]);
     const res = await dataServer.postTilde('/app/register', fields);
-    if (!res.ok) {
-      if (!auto) platform.dialogs.toastLongCenter(readableBody(res.body) || REGISTER_FAILED_TEXT);
+    if (!res.ok || !isTildeReply(res.data)) {
+      const body = res.ok ? res.data.fields[0] : res.body;
+      if (!auto) platform.dialogs.toastLongCenter(readableBody(body) || REGISTER_FAILED_TEXT);
       return;
     }
     const reply = res.data;
@@ -167,8 +179,9 @@ export class PushRegistrar {
   async unregisterToNotifs(): Promise<void> {
     const { flags, root, platform, dataServer } = this.host;
     const res = await dataServer.postTilde('/app/disableRegister', [['appGCMIDUser', flags.GCM_ID]]);
-    if (!res.ok) {
-      platform.dialogs.toastLongCenter(readableBody(res.body) || UNREGISTER_FAILED_TEXT);
+    if (!res.ok || !isTildeReply(res.data)) {
+      const body = res.ok ? res.data.fields[0] : res.body;
+      platform.dialogs.toastLongCenter(readableBody(body) || UNREGISTER_FAILED_TEXT);
       return;
     }
     platform.dialogs.toastLongCenter(res.data.message);

@@ -74,6 +74,11 @@ describe('loading rules', () => {
     expect(first().windDir.config.slices.filter((s) => s.selected).map((s) => s.name)).toEqual(['N-NE', 'N-NO']);
   });
 
+  it('passes over an element that is no rule and loads the rules beside it', async () => {
+    await loadRules([{ id: 1, desc: 'Kite' }, null, 'x', [2], { id: 2, desc: 2026 }]);
+    expect(alertes.state.allGestionAlerteIndice.map((i) => alertes.state.allGestionAlertes[i].nom)).toEqual(['Kite', '2026']);
+  });
+
   it('opens the rule list empty on error 1, on panel 1, and tracks it', async () => {
     root.platform.tracker.available = true;
     await loadRules([{ id: 1, desc: 'x' }], 1);
@@ -183,12 +188,22 @@ describe('save and delete replies', () => {
     expect(root.root.panel).toBe(ok ? 0 : 1);
   });
 
-  it('a save that fails on the way shows nothing and changes nothing', async () => {
+  it.each([
+    ['fails on the way', 'error' as const],
+    ['is answered with an empty body', { status: 200, body: '' }],
+    ["is answered with a proxy's page", { status: 200, body: '<html>1</html>' }],
+  ])('a save or a delete that %s shows nothing and changes nothing', async (_l, route) => {
     await loadRules([{ id: 3, desc: 'Kite' }]);
-    http().on('POST', '/app/saveAlerte', 'error');
+    http().on('POST', '/app/saveAlerte', route);
+    http().on('POST', '/app/deleteAlerte', route);
     await alertes.saveConfigAlertes(1);
+    root.platform.dialogs.autoAnswer = 2;
+    await alertes.deleteConfigAlertes(1);
+    expect(http().to('/app/deleteAlerte')).toHaveLength(1);
     expect(root.platform.dialogs.toasts).toEqual([]);
-    expect(alertes.state.nbAlertes).toBe(1);
+    expect(alertes.state).toMatchObject({ nbAlertes: 1, configAlertes: true });
+    expect(first().nom).toBe('Kite');
+    expect(root.root.panel).toBe(1);
   });
 
   it('asks before deleting; only "Oui" sends the id and the token', async () => {

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { guard } from '../../app/guard';
 import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
-import { DIALOG_BUTTONS, DIALOG_TITLE } from '../../app/push/registration';
-import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, isServerRuleList, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
+import { DIALOG_BUTTONS, DIALOG_TITLE, isTildeReply } from '../../app/push/registration';
+import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
 import type { AlertesScreen } from './types';
 
 // The alerts screen: sign-up, the alerts already sent and the editor of the
@@ -125,8 +125,9 @@ export class AlertesCtrl implements AlertesScreen {
     const res = await this.ctrl.dataServer.postJson<unknown>('/app/getConfAlertes', [['appGCMIDUser', this.ctrl.flags.GCM_ID]]);
     if (!res.ok) return;
     const reply = res.data;
-    if (isRecord(reply) && isZeroCode(reply.error) && isServerRuleList(reply.data)) {
-      for (const rule of reply.data) this.createAlerte(false, rule);
+    // An element that is no rule record is passed over; the rules beside it load.
+    if (isRecord(reply) && isZeroCode(reply.error) && Array.isArray(reply.data)) {
+      for (const rule of reply.data) if (isRecord(rule)) this.createAlerte(false, rule);
     }
     s.configAlertes = true;
     this.ctrl.root.panel = 1;
@@ -185,7 +186,8 @@ export class AlertesCtrl implements AlertesScreen {
     s.newAlerteActive = false;
     verifValueAlerte(r);
     const res = await this.ctrl.dataServer.postTilde('/app/saveAlerte', saveForm(r, s.dataWindIndice, this.ctrl.flags.GCM_ID));
-    if (res.ok) this.afterWrite(res.data.message, res.data.ok);
+    // An answer that is no reply counts as a request that did not get through: the records stay.
+    if (res.ok && isTildeReply(res.data)) this.afterWrite(res.data.message, res.data.ok);
   }
 
   async deleteConfigAlertes(indice: number): Promise<void> {
@@ -205,7 +207,7 @@ export class AlertesCtrl implements AlertesScreen {
       ['id', String(r.id)],
       ['appGCMIDUser', this.ctrl.flags.GCM_ID],
     ]);
-    if (res.ok) this.afterWrite(res.data.message, res.data.ok);
+    if (res.ok && isTildeReply(res.data)) this.afterWrite(res.data.message, res.data.ok);
   }
 
   /** Taps on an alert sent: its details open (and stay open) when it has any. */

@@ -1,4 +1,3 @@
-import { isRecord } from '../../app/isRecord';
 import { directionChart, type DirectionChart } from './directionChart';
 
 // The editing record of one alert rule, and the rules by which a rule of the
@@ -109,7 +108,7 @@ export function makeRecord(indice: number, unit: WindUnitText, rule?: ServerRule
   const points = numberList(rule.windDir).filter((n) => n >= 0 && n <= 7);
   return {
     id: typeof rule.id === 'number' || typeof rule.id === 'string' ? rule.id : 0,
-    nom: typeof rule.desc === 'string' ? rule.desc : '',
+    nom: typeof rule.desc === 'string' ? rule.desc : typeof rule.desc === 'number' ? String(rule.desc) : '',
     active: false,
     typeAlerte: kind,
     windDirCheck: kind === 'wind' && isSet(rule.windDir),
@@ -177,8 +176,4 @@ export function toggleSector(record: EditRecord, sector: number): void {
   if (set.has(sector)) set.delete(sector);
   else set.add(sector);
   record.windDir.points = [...set].sort((a, b) => a - b);
-}
-
-export function isServerRuleList(v: unknown): v is ServerRule[] {
-  return Array.isArray(v) && v.every(isRecord);
 }

@@ -64,11 +64,27 @@ describe('sending a contact message', () => {
     expect(ctrl.contact).toMatchObject({ error: 0, result: 'Merci' });
   });
 
-  it('on a network failure changes nothing on the form and says so in a toast', async () => {
-    const { root, ctrl } = setup('error');
+  it.each([
+    ['no answer', 'error' as const],
+    ['a proxy’s error page', { status: 502, body: '<html><body>Bad Gateway</body></html>' }],
+    ['an empty error answer', { status: 503, body: '' }],
+  ])('on %s changes nothing on the form and says so in a toast', async (_what, answer) => {
+    const { root, ctrl } = setup(answer);
     await ctrl.sendMailContact();
     expect(ctrl.contact).toMatchObject({ error: 0, result: false, nom: 'Le Goff' });
     expect(root.platform.dialogs.toasts).toEqual([NOT_SENT]);
+  });
+
+  it.each([
+    [429, '0~Trop de demandes en peu de temps, veuillez réessayer dans une minute.'],
+    [413, '0~La requête est trop volumineuse.'],
+    [503, '0~Le service est momentanément indisponible, veuillez réessayer plus tard.'],
+  ])('on a refusal with status %i shows the server’s reason under the kept form', async (status, body) => {
+    const { root, ctrl } = setup({ status, body });
+    await ctrl.sendMailContact();
+    expect(ctrl.contact).toMatchObject({ error: 1, result: body.slice(2), nom: 'Le Goff', message: 'Bonjour & merci' });
+    expect(ctrl.display).toEqual({ success: false, failure: true, form: true });
+    expect(root.platform.dialogs.toasts).toEqual([]);
   });
 
   it('sends one post while one is on its way', async () => {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { parseTildeReply } from '../../app/dataServer';
 import type { RootController } from '../../app/rootController';
 
 // The contact screen: a message to the owner, posted to the data server as the
@@ -18,6 +19,16 @@ export interface ContactForm {
   email: string;
   objet: string;
   message: string;
+}
+
+/**
+ * The server's own reply inside a failed answer: its refusals that come with an
+ * error status (too many requests, a body too large, the service down) are
+ * tilde replies too. None for an answer that is not one (no answer, a proxy's page).
+ */
+function refusalIn(body: string | undefined): string | null {
+  if (body === undefined || !/^\s*\d+~/.test(body) || body.length > 1000) return null;
+  return parseTildeReply(body).message;
 }
 
 export function newContactForm(): ContactForm {
@@ -63,8 +74,15 @@ export class ContactCtrl {
         ['message_contact', contact.message],
       ]);
       if (!res.ok) {
-        // What was typed stays; only the user's own action is told it failed.
         this.ctrl.platform.log.log(`sendContact : ${res.reason}`);
+        const refusal = refusalIn(res.body);
+        if (refusal !== null) {
+          // The server answered and said why: under the form, like its other refusals.
+          contact.error = 1;
+          contact.result = refusal;
+          return;
+        }
+        // What was typed stays; only the user's own action is told it failed.
         this.ctrl.platform.dialogs.toastLongCenter(NOT_SENT);
         return;
       }

@@ -139,11 +139,15 @@ describe('HistoriqueCtrl day chart', () => {
     expect(charts.fits).toContain('chartGraphDay');
   });
 
-  it('a failed chart request logs and keeps the previous reply, chart and share target', async () => {
+  it.each([
+    ['a network failure', 'error' as const],
+    ['a reply without its error code', jsonResponse({ dateDebut: '2016/07/20', weather: '' })],
+    ['a day with data but no series', jsonResponse({ error: 0, dateDebut: '2016/07/20', dateFin: '' })],
+  ])('%s: logs and keeps the previous reply, chart and share target', async (_name, answer) => {
     const screen = open();
     await vi.advanceTimersByTimeAsync(0);
     const before = { reply: screen.state.graphDay, share: { ...ctrl.root.shareTab }, drawn: charts.drawn.length };
-    ctrl.platform.http.on('POST', DAY_CHART_PATH, 'error');
+    ctrl.platform.http.on('POST', DAY_CHART_PATH, answer);
     await screen.getGraphDay();
     expect(ctrl.platform.log.lines).toEqual([GRAPH_LOG_LINE]);
     expect(screen.state.loader_3).toBe(1);
@@ -162,11 +166,14 @@ describe('HistoriqueCtrl reports', () => {
     expect(ctrl.platform.tracker.events.map((e) => e.label)).toContain("Affichage d'un rapport mensuel");
   });
 
-  it('a failed monthly report logs and keeps the block as it was', async () => {
+  it.each([
+    ['a network failure', 'error' as const],
+    ['a reply without its rows', jsonResponse({ error: 0, month: [] })],
+  ])('%s of the monthly report logs and keeps the block as it was', async (_name, answer) => {
     const screen = open();
     await vi.advanceTimersByTimeAsync(0);
     const before = screen.state.rapportMensuel;
-    ctrl.platform.http.on('POST', MONTHLY_PATH, 'error');
+    ctrl.platform.http.on('POST', MONTHLY_PATH, answer);
     await screen.getRapportMensuel(new Date(2016, 0, 1));
     expect(ctrl.platform.log.lines).toEqual([MONTH_LOG_LINE]);
     expect(screen.state).toMatchObject({ loader_1: 1, rapportMensuel: before });
@@ -192,6 +199,10 @@ describe('readReport', () => {
   it.each([
     ['not an object', 'oops'],
     ['an error without its entry', { error: 1, days: [] }],
+    ['no error code', { days: [row('1')], month: [row('Juin 2015')] }],
+    ['a null error code', { error: null, days: [row('1')], month: [] }],
+    ['an error code that is neither 0 nor 1', { error: 'x', days: [{ date: 'Juin', msg: 'x' }] }],
+    ['a report without its rows', { error: 0, month: [row('Juin 2015')] }],
   ])('%s is no report', (_n, raw) => {
     expect(readReport(raw, 'days', 'month')).toBeUndefined();
   });

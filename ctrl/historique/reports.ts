@@ -1,4 +1,5 @@
 import { isRecord } from '../../app/isRecord';
+import { replyErrorCode } from '../previsions/dayChart';
 
 // The monthly and yearly reports of the history screen, read once so that the
 // tables never meet a missing field: a row is shown as sent, cell by cell.
@@ -61,13 +62,16 @@ function readRow(raw: unknown): ReportRow {
 }
 
 /**
- * A report reply (`days`/`month` or `months`/`year`). Not an object, or an
- * `error` 1 without its explaining entry: no report (the block keeps what it had).
+ * A report reply (`days`/`month` or `months`/`year`). Not an object, without
+ * its `error` code, an `error` 0 without its rows or an `error` 1 without its
+ * explaining entry: no report (the block keeps what it had).
  */
 export function readReport(raw: unknown, rowsField: 'days' | 'months', totalField: 'month' | 'year'): Report | undefined {
   if (!isRecord(raw)) return undefined;
-  const rows = Array.isArray(raw[rowsField]) ? (raw[rowsField] as unknown[]).map(readRow) : [];
-  if (Number(raw.error) !== 0) return rows.length > 0 ? { error: 1, rows: rows.slice(0, 1), total: undefined } : undefined;
+  const error = replyErrorCode(raw.error);
+  if (error === undefined || !Array.isArray(raw[rowsField])) return undefined;
+  const rows = (raw[rowsField] as unknown[]).map(readRow);
+  if (error === 1) return rows.length > 0 ? { error: 1, rows: rows.slice(0, 1), total: undefined } : undefined;
   const totals = Array.isArray(raw[totalField]) ? (raw[totalField] as unknown[]) : [];
   return { error: 0, rows, total: totals.length > 0 ? readRow(totals[0]) : undefined };
 }

@@ -62,6 +62,13 @@ describe('the tag key, icon and animation for the weather and the light', () => 
     // local time, icon, night form, sunrise, sunset -> key, icon shown, animation
     ['20:30', 'rain', 'rain', '08:45', '21:10', 'coucher', 'rain', false],
     ['08:10', 'cloudy', 'cloudy', '08:45', '17:10', 'lever', 'cloudy', false],
+    // the hour either side includes both ends; the sunset's window comes before the sunrise's
+    ['16:10', 'rain', 'rain', '08:45', '17:10', 'coucher', 'rain', false],
+    ['18:10', 'clear', 'clear', '08:45', '17:10', 'coucher', 'clear', false],
+    ['18:11', 'clear', 'clear', '08:45', '17:10', 'night_other', 'nt_clear', false],
+    ['07:45', 'clear', 'clear', '08:45', '17:10', 'lever', 'clear', false],
+    ['07:44', 'clear', 'clear', '08:45', '17:10', 'night_other', 'nt_clear', false],
+    ['09:40', 'fog', 'fog', '08:45', '10:30', 'coucher', 'fog', false],
     ['14:00', 'partlycloudy', 'partlycloudy', '08:45', '17:10', 'day_suncloud', 'partlycloudy', false],
     ['14:00', 'nt_partlycloudy', 'nt_partlycloudy', '08:45', '17:10', 'day_suncloud', 'nt_partlycloudy', false],
     ['14:00', 'ChanceSnow', 'ChanceSnow', '08:45', '17:10', 'day_snow', 'ChanceSnow', 'snow'],
@@ -145,6 +152,32 @@ describe('the periodic refresh', () => {
     expect(feedRequests()).toEqual(['day_cloud', 'day_rain']);
   });
 
+  it('from snow to rain: the snow stops, the rain starts alone and a rain photo is drawn', async () => {
+    await step('14:00', 'snow');
+    const snow = effectState(host.root);
+    await step('14:10', 'rain', { onlyWeather: true });
+    expect([host.flags.weatherEffectEnabled, effectState(host.root)!.weather]).toEqual(['rain', 'rain']);
+    expect(effectState(host.root)).not.toBe(snow);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(feedRequests()).toEqual(['day_snow', 'day_rain']);
+    expect(host.root.imgBckHome).toMatch(/\/day_rain\//);
+  });
+
+  it('draws a new photo when rain stops, even when the rain feed was empty', async () => {
+    await step('13:00', 'sunny');
+    const sunny = host.root.imgBckHome;
+    host.platform.http.json(feedPath('day_rain'), []);
+    await step('13:10', 'rain', { onlyWeather: true });
+    expect([host.flags.weatherEffectEnabled, host.root.imgBckHome]).toEqual(['rain', sunny]);
+    host.root.imgBckHome = null;
+    await step('13:20', 'sunny', { onlyWeather: true });
+    expect(host.flags.weatherEffectEnabled).toBe(false);
+    // the sunny feed asked again, and a photo drawn from it
+    expect(feedRequests()).toEqual(['day_sun', 'day_rain', 'day_sun']);
+    expect(host.root.imgBckHome).toMatch(/\/day_sun\//);
+    expect(photoFeedOf(host).shown).toHaveLength(1);
+  });
+
   it('draws a new photo when rain stops', async () => {
     await step('14:00', 'rain');
     await step('14:10', 'cloudy', { onlyWeather: true });
@@ -222,6 +255,33 @@ describe('drawing photos from a feed', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(photoFeedOf(host).tagKey).toBe('day_rain');
     expect(host.root.imgBckHome).toMatch(/\/day_rain\//);
+  });
+
+  it('a swipe while the feed of a new key is on its way keeps the new key', async () => {
+    await show();
+    host.platform.http.on('GET', feedPath('day_rain'), 'pending');
+    host.getPhotoByTags(['day', 'rain'], false, false);
+    await show(false, true, 0);
+    host.platform.http.to(feedPath('day_rain'))[0].answer({ status: 200, body: JSON.stringify(photos('day_rain', 3)) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feedRequests()).toEqual(['day_sun', 'day_rain']);
+    expect([photoFeedOf(host).tagKey, host.root.imgBckHome]).toEqual(['day_rain', expect.stringMatching(/\/day_rain\//)]);
+  });
+
+  it('an empty feed is not kept: the photos of the key on screen still swipe, and its feed is asked again', async () => {
+    random = sequence(0);
+    const first = await show();
+    random = sequence(0.99);
+    host.platform.http.json(feedPath('day_rain'), []);
+    expect(await show(false, false, ['day', 'rain'])).toBe(first);
+    // the photo on screen is still one of "day_sun": a swipe goes through that feed
+    const swiped = await show(false, true, 0);
+    expect(swiped).toMatch(/\/day_sun\//);
+    expect(swiped).not.toBe(first);
+    // the owner fills the rain feed: the next ask finds it
+    host.platform.http.json(feedPath('day_rain'), photos('day_rain', 3));
+    expect(await show(false, false, ['day', 'rain'])).toMatch(/\/day_rain\//);
+    expect(feedRequests()).toEqual(['day_sun', 'day_rain', 'day_sun', 'day_rain']);
   });
 
   it.each([

@@ -206,6 +206,7 @@ function showPhoto(scope: RootController, key: string, prev: boolean, next: bool
   const photoFeed = photoFeedOf(scope);
   const feed = photoFeed.feed ?? [];
   if (feed.length === 0) {
+    // Nothing to show: the background, and the key it belongs to, stay.
     root.dataAppError = false;
     return;
   }
@@ -235,7 +236,9 @@ export function getPhotoByTags(
   let key: string;
   if (tags === 0) {
     if (swipeCancelled(event)) return;
-    key = state.tagKey;
+    // While the feed of a new key is on its way, the swipe belongs to that key:
+    // asking for the old one again would bring the old weather's photo back.
+    key = state.loading ?? state.tagKey;
     // Before the first photo there is no feed to swipe through.
     if (key === '') return;
   } else {
@@ -262,7 +265,10 @@ export function getPhotoByTags(
       scope.root.dataAppError = false;
       return;
     }
-    state.feed = photoEntries(res.data);
+    // An empty feed is not kept: the photo on screen (of another key) stays
+    // swipeable, and a feed the owner fills later is found at the next ask.
+    const entries = photoEntries(res.data);
+    state.feed = entries.length > 0 ? entries : null;
     showPhoto(scope, key, false, true, random);
   });
 }

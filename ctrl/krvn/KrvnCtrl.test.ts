@@ -12,6 +12,12 @@ describe('about screen', () => {
     expect(root.root).toMatchObject({ panel: 0, shareBtnActif: false, shareTab: {} });
     expect(about.version).toBe('1.4.0');
     expect(about.sections).toHaveLength(3);
-    expect(about.credits).toContainEqual(expect.objectContaining({ licence: 'CC BY 4.0', what: expect.stringContaining('doi:10.17882/109129') }));
+    expect(about.credits[0]).toEqual({ name: 'Constantes de marée', what: root.config.tideCredit });
+  });
+
+  it('credits the tide constants as the data server’s settings name them', () => {
+    const root = createTestRoot();
+    root.config.tideCredit = 'Marégraphe de Pradenne, données ouvertes. Licensed CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/).';
+    expect(new KrvnCtrl(root).credits[0].what).toBe(root.config.tideCredit);
   });
 });

@@ -1,17 +1,18 @@
 import type { RootController } from '../../app/rootController';
-import { ABOUT_SECTIONS, CREDITS, type AboutSection, type Credit } from './about';
+import { ABOUT_SECTIONS, creditsOf, type AboutSection, type Credit } from './about';
 
 // The about screen: a fixed text about the coast, its station and this app,
 // the app's version, and the credits of the data and libraries it stands on.
 
 export class KrvnCtrl {
   readonly sections: readonly AboutSection[] = ABOUT_SECTIONS;
-  readonly credits: readonly Credit[] = CREDITS;
+  readonly credits: readonly Credit[];
   /** The app's own version, as the phone reports it; empty when it cannot tell. */
   readonly version: string;
 
   constructor(ctrl: RootController) {
-    const { root, platform } = ctrl;
+    const { root, platform, config } = ctrl;
+    this.credits = creditsOf(config.tideCredit);
     root.panel = 0;
     root.shareBtnActif = false;
     root.shareTab = {};

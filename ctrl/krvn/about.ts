@@ -10,7 +10,8 @@ export interface AboutSection {
 export interface Credit {
   name: string;
   what: string;
-  licence: string;
+  /** Absent where `what` names the licence itself. */
+  licence?: string;
 }
 
 export const ABOUT_SECTIONS: readonly AboutSection[] = [
@@ -35,12 +36,16 @@ export const ABOUT_SECTIONS: readonly AboutSection[] = [
   },
 ];
 
-export const CREDITS: readonly Credit[] = [
-  {
-    name: 'Constantes de marée',
-    what: 'Neaps tide database, from TICON-4 (Hart-Davis, Dettmering, Seitz, 2025, SEANOE, doi:10.17882/109129)',
-    licence: 'CC BY 4.0',
-  },
+/**
+ * The credits, the tide constants first: `tideCredit` is the notice their
+ * licence asks for (makers, licence and its address, what was changed), as the
+ * tide station the data server predicts from carries it.
+ */
+export function creditsOf(tideCredit: string): Credit[] {
+  return [{ name: 'Constantes de marée', what: tideCredit }, ...LIBRARY_CREDITS];
+}
+
+const LIBRARY_CREDITS: readonly Credit[] = [
   { name: 'Icônes météo', what: '@bybas/weather-icons (Bas Milius)', licence: 'MIT' },
   { name: 'Calcul des marées', what: '@neaps/tide-predictor', licence: 'MIT' },
   { name: 'Lever et coucher du soleil', what: 'SunCalc (Volodymyr Agafonkin)', licence: 'BSD-2-Clause' },

@@ -108,17 +108,47 @@ describe('MeteoCtrl', () => {
     expect(charts.fits).toEqual(METEO_BLOCKS.slice(0, 5));
   });
 
-  it('a second load replaces each chart in its block and a damaged document draws nothing', async () => {
+  it('a second load replaces each chart in its block', async () => {
     const meteo = open();
     await vi.advanceTimersByTimeAsync(1000);
     meteo.getMeteo();
     await vi.advanceTimersByTimeAsync(1000);
     expect(charts.drawn).toHaveLength(12);
     expect(charts.blocks.size).toBe(6);
-    ctrl.platform.http.json(RECENT_PATH, 'not a document').json(TIDES_PATH, [1, 2]);
+  });
+
+  const { barometre: _noPressure, ...withoutPressure } = RECENT;
+  const { dataCoef: _noCoef, ...withoutCoef } = TIDES;
+  it.each([
+    ['texts, not documents', 'not a document', [1, 2]],
+    ['empty records', {}, {}],
+    ['a series missing from each', withoutPressure, withoutCoef],
+    ['series that are not texts', { ...RECENT, windDir: 270 }, { ...TIDES, dataHauteur: null }],
+  ])('damaged documents (%s) draw nothing: the charts shown stay', async (_name, recent, tides) => {
+    const meteo = open();
+    await vi.advanceTimersByTimeAsync(1000);
+    const shown = new Map(charts.blocks);
+    ctrl.platform.http.json(RECENT_PATH, recent).json(TIDES_PATH, tides);
     meteo.getMeteo();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(charts.drawn).toHaveLength(12);
+    expect(charts.drawn).toHaveLength(6);
+    expect(charts.blocks).toEqual(shown);
+  });
+
+  it('a damaged first document leaves every placeholder', async () => {
+    const meteo = open({ recent: { error: 1 }, tides: { error: 1 } });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(meteo.state.loader).toBe(0);
+    expect(charts.drawn).toEqual([]);
+  });
+
+  it('empty series are series: the charts are drawn with their axes and no curve', async () => {
+    const meteo = open({ recent: Object.fromEntries(Object.keys(RECENT).map((k) => [k, ''])), tides: { ...TIDES, dataHauteur: '', dataCoef: ' ; ;' } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(meteo.state.loader).toBe(1);
+    expect(charts.blocks.size).toBe(6);
+    expect(chart<MeasureChart>('chartWS').series.map((s) => s.data)).toEqual([[], []]);
+    expect(chart<TideChart>('chartShom').heights).toEqual([]);
   });
 
   it('a screen that has gone draws and times nothing more', async () => {

@@ -34,7 +34,17 @@ export interface MeteoView {
 }
 
 type Doc = Record<string, unknown>;
-const asDoc = (v: unknown): Doc | undefined => (isRecord(v) ? v : undefined);
+
+const TIDE_SERIES = ['dataHauteur', 'dataCoef'] as const;
+const MEASURE_SERIES = ['windSpeed', 'windSpeedMax', 'windDir', 'temperature', 'temperatureRessentie', 'indiceUV', 'barometre'] as const;
+
+/**
+ * A document that carries every series the screen draws (an empty series is
+ * one). Anything else is no document: the blocks keep what they show, rather
+ * than trading their charts for empty axes.
+ */
+const asDoc = (v: unknown, series: readonly string[]): Doc | undefined =>
+  isRecord(v) && series.every((field) => typeof v[field] === 'string') ? v : undefined;
 
 export class MeteoCtrl implements MeteoScreen {
   readonly state = reactive({
@@ -81,11 +91,11 @@ export class MeteoCtrl implements MeteoScreen {
     trackEvent(this.ctrl, 'Météo', 'En direct', 'Chargement des données');
     const { dataServer } = this.ctrl;
     void dataServer.getJson(TIDES_PATH).then((r) => {
-      const doc = r.ok ? asDoc(r.data) : undefined;
+      const doc = r.ok ? asDoc(r.data, TIDE_SERIES) : undefined;
       if (doc) this.drawTides(doc);
     });
     void dataServer.getJson(RECENT_PATH).then((r) => {
-      const doc = r.ok ? asDoc(r.data) : undefined;
+      const doc = r.ok ? asDoc(r.data, MEASURE_SERIES) : undefined;
       if (doc) this.drawMeasures(doc);
     });
   }

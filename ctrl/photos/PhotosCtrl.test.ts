@@ -58,6 +58,9 @@ describe('photo albums screen', () => {
     ['an error page', { status: 500, body: 'oops' }],
     ['a service refusal', jsonResponse({ stat: 'fail', code: 100, message: 'Invalid API Key' })],
     ['an answer that is not JSON', { status: 200, body: 'jsonFlickrApi({})' }],
+    ['an answer that is a list', jsonResponse([answer(2)])],
+    ['albums that are not a list', jsonResponse({ photosets: { photoset: { 0: album(1) } }, stat: 'ok' })],
+    ['no albums at all', jsonResponse({ photosets: null, stat: 'ok' })],
   ])('leaves an empty grid without a message after %s', async (_what, route) => {
     const { root, photos, start } = setup(route);
     await start();

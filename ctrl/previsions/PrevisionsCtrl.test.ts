@@ -92,9 +92,14 @@ describe('PrevisionsCtrl', () => {
     expect({ date: screen.state.dateActive, reply: screen.state.graphDay, drawn: charts.drawn.length }).toEqual(before);
   });
 
-  it.each([['error'], ['not json']])('a failed request (%s) logs, lifts the placeholder and keeps the previous reply and chart', async (how) => {
+  it.each([
+    ['a network failure', 'error'],
+    ['an answer that is not a reply', 'oops'],
+    ['a reply without its error code', { msg: 'x', dateDebut: '2016/03/02' }],
+    ['a day with data but no tide series', { error: 0, dateDebut: '2016/03/02', dateFin: '2016/03/03' }],
+  ])('%s logs, lifts the placeholder and keeps the previous reply and chart', async (_name, bad) => {
     let n = 0;
-    const screen = open(() => (n++ === 0 ? reply('2016/03/01') : how === 'error' ? 'error' : 'oops'));
+    const screen = open(() => (n++ === 0 ? reply('2016/03/01') : bad));
     await vi.advanceTimersByTimeAsync(0);
     const first = screen.state.graphDay;
     await screen.getGraphDay();
@@ -121,12 +126,19 @@ describe('PrevisionsCtrl', () => {
 });
 
 describe('readDayChartReply', () => {
+  const empty = { msg: '', dateDebut: '', dateFin: '', dataHauteur: '', dataCoef: '', weather: '' };
   it.each([
-    ['not an object', 'x', undefined],
-    ['a list', [], undefined],
-    ['missing fields read empty', { error: 0 }, { error: 0, msg: '', dateDebut: '', dateFin: '', dataHauteur: '', dataCoef: '', weather: '' }],
-    ['an error code as text', { error: '1', msg: 'Non' }, expect.objectContaining({ error: 1, msg: 'Non' })],
-  ])('%s', (_n, raw, expected) => {
-    expect(readDayChartReply(raw)).toEqual(expected);
+    ['not an object', 'x', 'shom', undefined],
+    ['a list', [], 'shom', undefined],
+    ['no error code', { dataHauteur: '', dataCoef: '' }, 'shom', undefined],
+    ['an error code that is neither 0 nor 1', { error: 2, dataHauteur: '', dataCoef: '' }, 'shom', undefined],
+    ['a null error code', { error: null, weather: '' }, 'Pluie', undefined],
+    ['tides with data but no heights', { error: 0, dataCoef: '' }, 'shom', undefined],
+    ['a measure with data but no series', { error: 0, dataHauteur: '', dataCoef: '' }, 'Pluie', undefined],
+    ['tides with empty series', { error: 0, dataHauteur: '', dataCoef: '' }, 'shom', { error: 0, ...empty }],
+    ['a measure: other missing fields read empty', { error: 0, weather: '' }, 'Pluie', { error: 0, ...empty }],
+    ['a day without data needs no series', { error: '1', msg: 'Non' }, 'shom', { ...empty, error: 1, msg: 'Non' }],
+  ])('%s', (_n, raw, appType, expected) => {
+    expect(readDayChartReply(raw, appType)).toEqual(expected);
   });
 });

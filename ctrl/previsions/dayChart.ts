@@ -36,11 +36,25 @@ export function dayChartFields(appWind: string, appType: string, date: Date): Ar
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-/** A reply that is not an object counts as a failure; missing fields read as empty. */
-export function readDayChartReply(raw: unknown): DayChartReply | undefined {
+/** The `error` code of a reply, 0 or 1, sent as a number or as its text; anything else is not a reply. */
+export function replyErrorCode(v: unknown): 0 | 1 | undefined {
+  const code = typeof v === 'number' ? v : typeof v === 'string' && /^\s*[01]\s*$/.test(v) ? Number(v) : NaN;
+  return code === 0 || code === 1 ? code : undefined;
+}
+
+/**
+ * A reply without its `error` code, or a day with data (`error` 0) that lacks
+ * the series it was asked for, counts as a failure: drawing it would put an
+ * empty chart in place of the one shown. Other missing fields read as empty.
+ */
+export function readDayChartReply(raw: unknown, appType: string): DayChartReply | undefined {
   if (!isRecord(raw)) return undefined;
+  const error = replyErrorCode(raw.error);
+  if (error === undefined) return undefined;
+  const series = appType === 'shom' ? [raw.dataHauteur, raw.dataCoef] : [raw.weather];
+  if (error === 0 && series.some((s) => typeof s !== 'string')) return undefined;
   return {
-    error: Number(raw.error) === 0 ? 0 : 1,
+    error,
     msg: text(raw.msg),
     dateDebut: text(raw.dateDebut),
     dateFin: text(raw.dateFin),
@@ -52,5 +66,5 @@ export function readDayChartReply(raw: unknown): DayChartReply | undefined {
 
 export async function requestDayChart(ctrl: RootController, appWind: string, appType: string, date: Date): Promise<DayChartReply | undefined> {
   const result = await ctrl.dataServer.postJson(DAY_CHART_PATH, dayChartFields(appWind, appType, date));
-  return result.ok ? readDayChartReply(result.data) : undefined;
+  return result.ok ? readDayChartReply(result.data, appType) : undefined;
 }

@@ -130,15 +130,43 @@ describe('camera screens and their lists', () => {
     expect(c.state.nameVideoActif).toBe('Webcam de Pradenne - Le matin');
   });
 
-  it('keeps the last catalogue when a fetch fails or answers something else than a document', async () => {
+  it('keeps the last catalogue when a fetch fails or answers something else than a catalogue', async () => {
     const { c } = screen('webcams-kervalle');
     await vi.advanceTimersByTimeAsync(0);
-    for (const answer of [{ status: 500, body: '' }, { status: 200, body: '[1,2]' }, { status: 200, body: 'pas du json' }]) {
+    const { webcamKV: _gone, ...withoutSeries } = catalogue();
+    const answers = [
+      { status: 500, body: '' },
+      { status: 200, body: '[1,2]' },
+      { status: 200, body: 'pas du json' },
+      { status: 200, body: '{}' },
+      { status: 200, body: '{"error":1}' },
+      { status: 200, body: JSON.stringify(withoutSeries) },
+      { status: 200, body: JSON.stringify({ ...catalogue(), webcamPRhisto: 'rien' }) },
+      { status: 200, body: JSON.stringify({ ...catalogue(), webcamKVhistoPano: { a: 1 } }) },
+    ];
+    for (const answer of answers) {
       root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', answer);
       c.getWebcams();
       await vi.advanceTimersByTimeAsync(0);
-      expect(c.series).toHaveLength(3);
+      expect(c.series, answer.body).toHaveLength(3);
+      expect(c.history, answer.body).toEqual([]);
     }
+    // A catalogue without the panorama lists of PR and KV is still one.
+    const { webcamPRhistoPano: _p, ...lessPanoramas } = catalogue();
+    root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', { status: 200, body: JSON.stringify({ ...lessPanoramas, webcamKV: [] }) });
+    c.getWebcams();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.series).toEqual([]);
+  });
+
+  it('an entry with missing or odd fields costs that entry only', async () => {
+    const doc = {
+      ...catalogue(),
+      webcamKV: [{ num: 1, nom: 'a', image: '/k1.jpg' }, { num: '2', nom: null, image: '/k2.jpg' }, 'x', null, { num: '3', nom: 'c', image: '/k3.jpg' }],
+    };
+    const { c } = screen('webcams-kervalle', {}, doc);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.series).toEqual([{ num: '1', nom: 'a', image: '/k1.jpg' }, { num: '3', nom: 'c', image: '/k3.jpg' }]);
   });
 });
 
@@ -258,8 +286,39 @@ describe('panoramas', () => {
 });
 
 describe('time-lapse screen', () => {
+  const film = (c: WebcamsCtrl) => ({ panel: root.root.panel, loading: c.film.state.isLoading, made: c.film.state.isSuccessful });
+
+  it.each([
+    ['without any catalogue, back to the chooser with the warning', undefined, { panel: 0, loading: false, made: false }],
+    ['with an earlier catalogue, the film of that one', catalogue(), { panel: 1, loading: false, made: true }],
+  ])('a shared film link whose fresh catalogue does not come: %s', async (_what, earlier, outcome) => {
+    root.root.webcams = earlier;
+    const { c } = screen('webcams/timelaps', { webcam: 'pradenne' }, null);
+    expect(film(c)).toEqual({ panel: 1, loading: true, made: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(film(c)).toEqual(outcome);
+  });
+
+  it('a film chosen before any catalogue: the warning when none comes, nothing when the viewer went back meanwhile', async () => {
+    const { c } = screen('webcams/timelaps', {}, null);
+    await vi.advanceTimersByTimeAsync(0);
+    c.viewFilm(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(film(c)).toEqual({ panel: 0, loading: false, made: false });
+
+    root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', 'pending');
+    c.viewFilm(1);
+    // The back key on the film: the film is reset and the chooser comes back.
+    c.resetFilm();
+    root.root.panel = 0;
+    root.platform.http.to('/app/appKRVN_getWEBCAMS.json').at(-1)!.answer({ status: 200, body: JSON.stringify(catalogue()) });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(film(c)).toEqual({ panel: 0, loading: true, made: false });
+    expect(c.film.state.filmActive).toBe(false);
+  });
+
   it('opens a shared film link on its camera from a fresh catalogue, and a film chosen before any catalogue waits for one', async () => {
-    const doc = { webcamPRhistoPano: [{ date: 'a', mini: '/a.jpg', medium: '/am.jpg', mega: '/ag.jpg' }] };
+    const doc = { ...catalogue(), webcamPRhistoPano: [{ date: 'a', mini: '/a.jpg', medium: '/am.jpg', mega: '/ag.jpg' }] };
     const { c } = screen('webcams/timelaps', { webcam: 'pradenne' }, doc);
     expect(root.root.panel).toBe(1);
     expect(root.platform.http.to('/app/appKRVN_getWEBCAMS.json')).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
 import { CAMERA_LIST, cameraOfKey, FILM_KEY, panoramaShareSuffix, sharedItem, videoShareSuffix, type CameraConfig, type FilmCamera } from './cameras';
-import { historyList, historyOfSeries, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
+import { historyList, historyOfSeries, isCatalogue, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
 import { FILM_TITLE, FilmPlayer } from './film';
 import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } from './lazy';
 import type { PictureLoader } from './preloader';
@@ -170,7 +170,10 @@ export class WebcamsCtrl implements WebcamsScreen {
       const camera = CAMERA_LIST.find((c) => c.filmName === params.webcam);
       if (!camera) return false;
       this.ctrl.root.panel = 1;
-      this.getWebcams(() => this.viewFilm(camera.film));
+      this.getWebcams(
+        () => this.viewFilm(camera.film),
+        () => this.filmFromLastCatalogue(camera.film),
+      );
       return true;
     }
     const camera = this.camera;
@@ -190,16 +193,14 @@ export class WebcamsCtrl implements WebcamsScreen {
     return false;
   }
 
-  getWebcams(callback?: () => void): void {
+  /** `failed` runs when no catalogue came (the film that waits for one). */
+  getWebcams(callback?: () => void, failed?: () => void): void {
     const { platform, dataServer, root } = this.ctrl;
     if (platform.tracker.available) platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1);
     void dataServer.getJson('/app/appKRVN_getWEBCAMS.json').then((result) => {
-      if (!result.ok) {
-        platform.log.log(`webcams : ${result.reason}`);
-        return;
-      }
-      if (typeof result.data !== 'object' || result.data === null || Array.isArray(result.data)) {
-        platform.log.log('webcams : catalogue illisible');
+      if (!result.ok || !isCatalogue(result.data)) {
+        platform.log.log(`webcams : ${result.ok ? 'catalogue illisible' : result.reason}`);
+        if (!this.disposed) failed?.();
         return;
       }
       root.webcams = result.data;
@@ -370,13 +371,28 @@ export class WebcamsCtrl implements WebcamsScreen {
 
   viewFilm(camera: FilmCamera): void {
     if (this.ctrl.root.webcams === undefined) {
-      // Chosen before any catalogue came: the film shows 0 % until it does.
+      // Chosen before any catalogue came: the film shows 0 % until one does,
+      // unless the viewer went back to the chooser meanwhile.
       this.film.resetFilm();
       this.ctrl.root.panel = 1;
-      this.getWebcams(() => this.film.viewFilm(camera));
+      const waiting = this.film.current;
+      this.getWebcams(
+        () => {
+          if (this.film.current === waiting) this.film.viewFilm(camera);
+        },
+        () => {
+          if (this.film.current === waiting) this.filmFromLastCatalogue(camera);
+        },
+      );
       return;
     }
     this.film.viewFilm(camera);
+  }
+
+  /** The fresh catalogue did not come: the film of the last one, or the chooser's warning. */
+  private filmFromLastCatalogue(camera: FilmCamera): void {
+    if (this.ctrl.root.webcams !== undefined) this.film.viewFilm(camera);
+    else this.film.cannotLoad();
   }
 
   toggleFilm(start: boolean): void {

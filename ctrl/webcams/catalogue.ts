@@ -1,5 +1,5 @@
 import { isRecord } from '../../app/isRecord';
-import type { CameraConfig } from './cameras';
+import { CAMERA_LIST, type CameraConfig } from './cameras';
 
 // The webcam catalogue as the screens read it. The root state keeps the
 // document whole, as the server sent it; these readers pick one camera's lists
@@ -48,6 +48,19 @@ export function historyList(doc: unknown, camera: CameraConfig): HistoryEntry[] 
 /** A missing panorama array counts as empty. */
 export function panoramaList(doc: unknown, camera: CameraConfig): PanoramaEntry[] {
   return entries<PanoramaEntry>(doc, camera.panoramaArray, ['date', 'mini', 'medium', 'mega']);
+}
+
+/**
+ * Whether a document from the server is a webcam catalogue: an object whose
+ * series and history members are lists for every camera, and whose panorama
+ * members are lists or missing. Anything else (an error page read as JSON, a
+ * half-written file) would empty the screens: the last good catalogue stays.
+ */
+export function isCatalogue(doc: unknown): doc is Record<string, unknown> {
+  if (!isRecord(doc)) return false;
+  return CAMERA_LIST.every(
+    (c) => Array.isArray(doc[c.seriesArray]) && Array.isArray(doc[c.historyArray]) && (doc[c.panoramaArray] === undefined || Array.isArray(doc[c.panoramaArray])),
+  );
 }
 
 /** The series number as the app compares it: without its first hyphen. */

@@ -136,6 +136,19 @@ describe('time-lapse film', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('lets go of the pictures of a film that is left or replaced, before the next one loads', async () => {
+    root.root.webcams = { webcamPRhistoPano: panoramas(3), webcamKVhistoPano: panoramas(2) };
+    const seen: string[] = [];
+    const load = Object.assign((address: string) => (seen.push(address), Promise.resolve()), { release: () => seen.push('release') });
+    const film = new FilmPlayer(root, load);
+    film.viewFilm(1);
+    film.viewFilm(0);
+    expect(seen).toEqual(['release', '/mini-2.jpg', '/mini-1.jpg', '/mini-0.jpg', 'release', '/mini-1.jpg', '/mini-0.jpg']);
+    film.resetFilm();
+    film.dispose();
+    expect(seen.slice(-2)).toEqual(['release', 'release']);
+  });
+
   it('changing the speed resumes playing at the new period, with one timer', async () => {
     root.root.webcams = { webcamPRhistoPano: panoramas(10) };
     const film = new FilmPlayer(root, pictures().load);

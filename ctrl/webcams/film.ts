@@ -71,6 +71,8 @@ export class FilmPlayer {
   resetFilm(): void {
     this.stopTimer();
     this.generation += 1;
+    // The pictures of the film left are held no longer.
+    this.loadPicture.release?.();
     Object.assign(this.state, freshFilm());
   }
 
@@ -119,6 +121,16 @@ export class FilmPlayer {
     root.shareBtnActif = true;
     root.shareTab = { title: FILM_TITLE, url: `${flags.hostWEB}/${root.menu}/${cam?.filmName ?? ''}` };
     if (platform.tracker.available) platform.tracker.event('Timelaps', 'Création du Timelaps de panoramique', 'Affichage du Timelaps', 1);
+  }
+
+  /** The film being built now; an answer meant for an older one finds it changed. */
+  get current(): number {
+    return this.generation;
+  }
+
+  /** No catalogue to build the film from: back to the chooser with its warning. */
+  cannotLoad(): void {
+    this.failed();
   }
 
   private failed(): void {
@@ -174,5 +186,6 @@ export class FilmPlayer {
   dispose(): void {
     this.stopTimer();
     this.generation += 1;
+    this.loadPicture.release?.();
   }
 }

@@ -2,8 +2,12 @@
 // shown, so playing never waits on the network. The pictures are kept by the
 // loader port (in the browser, Image objects held for the life of the film).
 
-/** Resolves when the picture has loaded, rejects when it failed. */
-export type PictureLoader = (address: string) => Promise<void>;
+/**
+ * Resolves when the picture has loaded, rejects when it failed. `release`, when
+ * there is one, lets go of every picture held so far and stops those still
+ * coming (the film they were for is gone).
+ */
+export type PictureLoader = ((address: string) => Promise<void>) & { release?(): void };
 
 export interface PreloadProgress {
   /** Handled share of the pictures, 0 to 100, rounded up. */

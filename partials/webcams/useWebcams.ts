@@ -12,9 +12,9 @@ import { createScrollView, type ScrollView } from '../../templates/scroller';
 // window of the lazy pictures, a picture loader), registered as "scopeWebcams"
 // while the screen is shown and disposed with it.
 
-/** Pictures held for as long as the screen lives, so a loaded film frame stays in memory. */
+/** Pictures held for as long as their film lives, so a loaded frame stays in memory. */
 function pictureLoader(kept: HTMLImageElement[]): PictureLoader {
-  return (address) =>
+  const load: PictureLoader = (address) =>
     new Promise<void>((resolve, reject) => {
       const img = new Image();
       img.onload = () => resolve();
@@ -22,6 +22,16 @@ function pictureLoader(kept: HTMLImageElement[]): PictureLoader {
       img.src = address;
       kept.push(img);
     });
+  // A film left while loading stops fetching the rest of its pictures.
+  load.release = () => {
+    for (const img of kept.splice(0)) {
+      if (img.complete) continue;
+      img.onload = null;
+      img.onerror = null;
+      img.removeAttribute('src');
+    }
+  };
+  return load;
 }
 
 export function useWebcams(lists: Partial<Record<ScrollList, Ref<HTMLElement | null>>> = {}): WebcamsCtrl {

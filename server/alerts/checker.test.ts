@@ -152,6 +152,32 @@ describe('rounds of the checker', () => {
     expect(sender.sent.map((s) => [s.target.token, s.payload.message])).toEqual([['sse:other', "Gros coefficient de marée aujourd'hui : 104"]]);
   });
 
+  it('fires again in the next window while the condition goes on: a whole-day tide rule each day of a spring tide', async () => {
+    checker = new AlertChecker({ db: storage.db, clock, now: () => now, latest: async () => latest, tideCoef: () => 104, sender, intervalMs: 5 * MIN, retentionDays: 30 });
+    // 23:50 and 23:55 on Wednesday on the coast, then 00:00 and 00:05 on Thursday
+    const fired: number[] = [];
+    for (const at of [Date.UTC(2026, 11, 23, 22, 51), Date.UTC(2026, 11, 23, 22, 56), Date.UTC(2026, 11, 23, 23, 1), Date.UTC(2026, 11, 23, 23, 6)]) {
+      fired.push((await roundAt(at, 5)).fired);
+    }
+    expect(fired).toEqual([1, 0, 1, 0]);
+  });
+
+  it('keeps a night window as one window across midnight', async () => {
+    await storage.db.updateTable('alert_rules').set({ days: '0,1,2,3,4,5,6', hour_min: 20, hour_max: 6, wind_dir: '' }).where('token', '=', 'sse:phone').execute();
+    const fired: number[] = [];
+    // 23:00 Wednesday, 01:00 Thursday (same night), 05:55, 20:05 Thursday (the next night)
+    for (const at of [Date.UTC(2026, 11, 23, 22, 1), Date.UTC(2026, 11, 24, 0, 1), Date.UTC(2026, 11, 24, 4, 56), Date.UTC(2026, 11, 24, 19, 6)]) {
+      fired.push((await roundAt(at, 25)).fired);
+    }
+    expect(fired).toEqual([1, 0, 0, 1]);
+  });
+
+  it('takes a rule marked met before windows were noted as met in the current one', async () => {
+    await storage.db.updateTable('alert_rules').set({ met: 1 }).where('token', '=', 'sse:phone').execute();
+    expect([(await roundAt(WED_1405, 25)).fired, (await roundAt(WED_1405 + 5 * MIN, 25)).fired]).toEqual([0, 0]);
+    expect((await roundAt(Date.UTC(2026, 11, 30, 13, 5), 25)).fired).toBe(1); // the next Wednesday
+  });
+
   it('claims each round once', async () => {
     expect([await checker.claim(7), await checker.claim(7), await checker.claim(8)]).toEqual([true, false, true]);
   });

@@ -12,9 +12,10 @@ import type { RuleRow } from './rules';
 // The alert checker: every round it reads the station's newest reading, holds
 // every rule against it and pushes the rules that fire. A rule fires when its
 // condition starts to hold inside its days and hours (on the coast's clock),
-// and not again while it goes on holding: a rule "met" stays met until the
-// wind drops, the window ends or the day changes, and only then may it fire
-// again. Several server processes on one database share the rounds: each
+// and not again in the same window while it goes on holding: a rule keeps the
+// window it was met in until the condition ends or the window closes, and
+// fires again in the next window (the next day's) or once the condition has
+// ended and come back. Several server processes on one database share the rounds: each
 // round is claimed in the database by exactly one of them.
 
 /** The eight sectors of 45 degrees of the rules, clockwise from north. */
@@ -61,6 +62,20 @@ export function inHours(hour: number, min: number, max: number): boolean {
   if (min <= max) return hour >= min && hour < max;
   return hour >= min || hour < max;
 }
+
+/**
+ * The window of a rule that a moment belongs to, named by the number of the
+ * coast's day on which it opened (days since 1970): a night window (20 to 6)
+ * that opened yesterday evening is still yesterday's at 2 in the morning. A
+ * rule's `met` holds this number while it is met in that window; 0 is never a
+ * window of ours, so it marks a rule not met.
+ */
+export function windowOf(rule: Pick<RuleRow, 'hour_min' | 'hour_max'>, localDay: number, hour: number): number {
+  return rule.hour_min > rule.hour_max && hour < rule.hour_max ? localDay - 1 : localDay;
+}
+
+/** `met` as rules stored it before the window was noted: met in a window not known, taken as the current one. */
+const MET_WINDOW_UNKNOWN = 1;
 
 /** The rule's condition and its window, against one observation on the coast's clock. */
 export function ruleHolds(rule: RuleFields, obs: Observation, local: { weekday: number; hour: number }): boolean {
@@ -216,6 +231,7 @@ export class AlertChecker {
     const obs = observationOf(reading, tideCoef);
     const p = clock.local(reading.time);
     const local = { weekday: p.weekday, hour: clock.localHour(reading.time) };
+    const localDay = Math.floor(Date.UTC(p.year, p.month - 1, p.day) / 86_400_000);
 
     // Rules of phones that unregistered or whose subscription is gone are not
     // looked at. The store hands over only the rules that may hold now (their
@@ -226,7 +242,7 @@ export class AlertChecker {
     const h = num(local.hour);
     const kts = obs.windKts;
     const may = [
-      sql<boolean>`alert_rules.met = 1`,
+      sql<boolean>`alert_rules.met <> 0`,
       ...(kts === null ? [] : [sql<boolean>`(alert_rules.kind = 'wind' and ((alert_rules.wind_unit = 'Kts' and alert_rules.wind_min <= ${num(kts)} and alert_rules.wind_max >= ${num(kts)}) or (alert_rules.wind_unit = 'Km/h' and alert_rules.wind_min <= ${num(ktsToKmh(kts))} and alert_rules.wind_max >= ${num(ktsToKmh(kts))})))`]),
       ...(obs.tempC === null ? [] : [sql<boolean>`(alert_rules.kind = 'temp' and alert_rules.temp_min <= ${num(obs.tempC)} and alert_rules.temp_max >= ${num(obs.tempC)})`]),
       ...(obs.uv === null ? [] : [sql<boolean>`(alert_rules.kind = 'uv' and alert_rules.uv <= ${num(obs.uv)})`]),
@@ -243,23 +259,35 @@ export class AlertChecker {
       ])
       .where('accounts.active', '=', 1)
       .where('accounts.gone_at', 'is', null)
-      .where(sql<boolean>`(alert_rules.met = 1 or (${inWindow} and (${sql.join(may, sql` or `)})))`)
+      .where(sql<boolean>`(alert_rules.met <> 0 or (${inWindow} and (${sql.join(may, sql` or `)})))`)
       .execute();
     result.rules = rules.length;
 
     const nowMet: number[] = [];
-    const noLongerMet: number[] = [];
     const fired: typeof rules = [];
+    /** The rules whose `met` changes, by their new value. */
+    const changes = new Map<number, number[]>();
+    const change = (id: number, met: number) => {
+      const ids = changes.get(met);
+      if (ids) ids.push(id);
+      else changes.set(met, [id]);
+    };
     for (const r of rules) {
+      const id = Number(r.id);
+      const met = Number(r.met);
       const holds = ruleHolds(r, obs, local);
-      if (holds && !r.met) {
-        nowMet.push(Number(r.id));
+      const current = windowOf(r, localDay, local.hour);
+      if (!holds) {
+        if (met !== 0) change(id, 0);
+      } else if (met === MET_WINDOW_UNKNOWN) {
+        change(id, current);
+      } else if (met !== current) {
+        change(id, current);
+        nowMet.push(id);
         fired.push(r);
-      } else if (!holds && r.met) {
-        noLongerMet.push(Number(r.id));
       }
     }
-    for (const [ids, met] of [[nowMet, 1], [noLongerMet, 0]] as const) {
+    for (const [met, ids] of changes) {
       for (let i = 0; i < ids.length; i += CHUNK) {
         await db.updateTable('alert_rules').set({ met }).where('id', 'in', ids.slice(i, i + CHUNK)).execute();
       }

@@ -88,7 +88,7 @@ export function parseRuleForm(form: Form): ParsedRule {
 
   const hourMin = whole(form.hourMin, 0, 24);
   const hourMax = whole(form.hourMax, 0, 24);
-  if (hourMin === undefined || hourMax === undefined) return fail('Les heures doivent être comprises entre 0 et 24.');
+  if (hourMin === undefined || hourMax === undefined) return fail('Les heures doivent être des nombres entiers de 0 à 24.');
 
   const unit = windUnit(form.windSpeedIndice);
   if (!unit) return fail("L'unité du vent est invalide.");
@@ -111,7 +111,7 @@ export function parseRuleForm(form: Form): ParsedRule {
 
   if (isSet(form.uv)) {
     const uv = whole(form.uv, 0, 16);
-    if (uv === undefined) return fail("L'indice UV doit être compris entre 0 et 16.");
+    if (uv === undefined) return fail("L'indice UV doit être un nombre entier de 0 à 16.");
     return { ok: true, rule: { ...rule, kind: 'uv', uv } };
   }
   if (isSet(form.tempMin) || isSet(form.tempMax)) {

@@ -30,6 +30,10 @@ describe('announcement files as the owner edits them', () => {
     else expect(problems).toEqual([expect.stringContaining(`numéro 2 : ${problem}`)]);
   });
 
+  it('reads a file saved with a byte-order mark', () => {
+    expect(checkText('\uFEFF{"app_android": "1.2.2"}', majProblems)).toEqual({ ok: true, value: { app_android: '1.2.2' } });
+  });
+
   it('says where the JSON breaks, by line and column', () => {
     const checked = checkText('[\n  {"titre": "a",\n  "url_local" "x"}\n]', webzineProblems);
     expect(checked.ok).toBe(false);

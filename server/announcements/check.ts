@@ -82,11 +82,13 @@ export type Checked = { ok: true; value: unknown } | { ok: false; problems: stri
 
 /** Parses and checks a file's text with the given rule. */
 export function checkText(text: string, problemsOf: (doc: unknown) => string[]): Checked {
+  // Some editors start a UTF-8 file with a byte-order mark, which JSON does not allow.
+  const json = text.startsWith('\uFEFF') ? text.slice(1) : text;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(json);
   } catch (error) {
-    return { ok: false, problems: [syntaxProblem(text, error)] };
+    return { ok: false, problems: [syntaxProblem(json, error)] };
   }
   const problems = problemsOf(value);
   return problems.length === 0 ? { ok: true, value } : { ok: false, problems };

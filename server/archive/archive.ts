@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Transaction } from 'kysely';
 import type { Storage } from '../db';
 import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
+import { counters } from '../ops/metrics';
 import type { StationClock } from '../time';
 import { foldReadings, periodsOf, upsertAggregates, type Reading } from './aggregates';
 
@@ -77,6 +78,7 @@ export class Archive {
       return reading;
     });
     if (!stored) return false;
+    counters.readings.inc();
     await this.announce([stored]);
     return true;
   }
@@ -85,6 +87,7 @@ export class Archive {
   async insert(reading: Reading): Promise<boolean> {
     const inserted = await this.store([reading]);
     if (inserted.length === 0) return false;
+    counters.readings.inc();
     await this.announce(inserted);
     return true;
   }
@@ -92,6 +95,7 @@ export class Archive {
   /** Stores many readings in one transaction (the simulation's backfill). Returns how many were new. */
   async insertMany(readings: readonly Reading[]): Promise<number> {
     const inserted = await this.store(readings);
+    if (inserted.length > 0) counters.readings.inc(inserted.length);
     await this.announce(inserted);
     return inserted.length;
   }

@@ -54,6 +54,9 @@ export class RefusedFile extends Error {
   }
 }
 
+/** The refusal of a file over the size limit. */
+export const tooLargeText = (limit: number): string => `Fichier trop volumineux (au plus ${Math.round(limit / 1024 / 1024)} Mo).`;
+
 export interface FilingOptions {
   /** The owner's store root (holding archive/, trinum/, viewsurf/). */
   root: string;
@@ -62,6 +65,8 @@ export interface FilingOptions {
   keepDays: number;
   /** Clips kept per series. */
   keepClips: number;
+  /** The server's clock: retention counts the days back from it, never from a file's own time. */
+  now: () => number;
 }
 
 export interface Filed {
@@ -146,7 +151,7 @@ export class CameraFiling {
       await writeAtomic(path.join(store, rel), data);
       written.push(path.posix.join(CAMERAS[code].panoramaStore, rel));
     }
-    await this.prunePictures(code, at);
+    await this.prunePictures(code, this.options.now());
     return { kind: 'picture', files: written, stamp };
   }
 

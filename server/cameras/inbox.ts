@@ -3,20 +3,25 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { CAMERA_CODES, type CameraCode } from '../webcams/layout';
 import { judgeName } from './files';
-import { parseSeries, RefusedFile, type CameraFiling, type Filed } from './filing';
+import { parseSeries, RefusedFile, tooLargeText, type CameraFiling, type Filed } from './filing';
 
 // The watched folder, for cameras that can only copy files somewhere (FTP,
 // a network share): <inbox>/<PR|KV|LIC>/<file>, a clip's series as a
 // subfolder (<inbox>/PR/2/clip.mp4). A file is taken once its size and time
 // have stayed the same between two rounds (a copy in progress is left alone),
-// filed under its modification time (the camera's own time of the picture),
-// then removed. A refused file is moved into <inbox>/<camera>/refused/ with
+// filed under its modification time (the camera's own time of the picture;
+// a time ahead of the server's counts as now), then removed. A file larger than
+// the upload limits is refused like an upload would be. A refused file is moved into <inbox>/<camera>/refused/ with
 // the reason beside it, so the owner sees it and nothing is retried forever.
 // Only plain files are read: a link could point anywhere.
 
 export interface InboxOptions {
   dir: string;
   filing: CameraFiling;
+  /** Largest picture and clip taken, bytes. */
+  maxPictureBytes: number;
+  maxClipBytes: number;
+  now: () => number;
   log?: FastifyBaseLogger;
   /** Told of every file taken, for the metrics. */
   onFiled?: (code: CameraCode, kind: string, outcome: 'filed' | 'refused') => void;
@@ -47,7 +52,7 @@ export class CameraInbox {
             continue;
           }
           this.seen.delete(file);
-          const result = await this.take(code, camDir, file, series, stat.mtimeMs);
+          const result = await this.take(code, camDir, file, series, stat);
           if (result) filed.push(result);
         }
       }
@@ -71,17 +76,19 @@ export class CameraInbox {
     return out;
   }
 
-  private async take(code: CameraCode, camDir: string, file: string, seriesText: string | undefined, mtime: number): Promise<Filed | undefined> {
+  private async take(code: CameraCode, camDir: string, file: string, seriesText: string | undefined, stat: { size: number; mtimeMs: number }): Promise<Filed | undefined> {
     const name = path.basename(file);
     const verdict = judgeName(name);
     try {
       if (!verdict.ok) throw new RefusedFile(415, verdict.reason === 'path' ? 'Nom de fichier refusé.' : "Ce fichier n'est ni une image ni une vidéo.");
       const series = verdict.kind === 'clip' ? parseSeries(code, seriesText) : undefined;
       if (series === null) throw new RefusedFile(400, 'Série inconnue.');
+      const limit = verdict.kind === 'picture' ? this.options.maxPictureBytes : this.options.maxClipBytes;
+      if (stat.size > limit) throw new RefusedFile(413, tooLargeText(limit));
       // Filing removes its source: work on a copy inside the stores' own incoming folder.
       const temp = await this.options.filing.temporary();
       await fs.copyFile(file, temp);
-      const filed = await this.options.filing.file(code, verdict.kind, temp, Math.round(mtime), series);
+      const filed = await this.options.filing.file(code, verdict.kind, temp, Math.round(Math.min(stat.mtimeMs, this.options.now())), series);
       await fs.rm(file, { force: true });
       this.options.onFiled?.(code, verdict.kind, 'filed');
       return filed;

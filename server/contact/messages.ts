@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Generated, type Kysely } from 'kysely';
 import type { Storage } from '../db';
 import type { Form } from '../forms';
 
@@ -93,6 +93,27 @@ export async function storeMessage(db: ContactDb, msg: ContactMessage, clientIp:
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
+}
+
+// First key of the per-address locks on PostgreSQL (the second is a hash of
+// the address); other areas take single-key locks, which never meet these.
+const ADDRESS_LOCK = 0x5c07;
+
+/**
+ * Keeps a message unless its address has already left `share.max` since
+ * `share.since`; its id, or null when held back. Counting and keeping are one
+ * step for each address, so many posts sent at once cannot all slip under the
+ * count: SQLite runs one transaction at a time, and on PostgreSQL the
+ * processes that share the database take the address's lock.
+ */
+export async function storeWithinShare(db: ContactDb, msg: ContactMessage, clientIp: string, at: number, share: { since: number; max: number }): Promise<number | null> {
+  return db.transaction().execute(async (trx) => {
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      await sql`SELECT pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${clientIp.slice(0, 64)}))`.execute(trx);
+    }
+    if ((await countSince(trx, clientIp, share.since)) >= share.max) return null;
+    return storeMessage(trx, msg, clientIp, at);
+  });
 }
 
 /** Messages from one address since a moment. */

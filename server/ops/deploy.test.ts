@@ -1,10 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CAMERA_UPLOAD_PREFIX } from '../plugins/cameras';
+import { loadServerConfig } from '../config';
+import { CAMERA_UPLOAD_PREFIX, camerasOptions } from '../plugins/cameras';
 import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
 
 // The nginx site of deploy/ in front of a real data server: what an owner gets
@@ -12,6 +13,8 @@ import { NOW, startServer, tempDataDir, type TestServer } from '../testing/serve
 
 const NGINX = '/usr/sbin/nginx';
 const SITE = path.resolve('deploy/nginx-site.conf');
+const UNIT = path.resolve('deploy/selvarin.service');
+const SYSTEMD_ANALYZE = '/usr/bin/systemd-analyze';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -87,6 +90,20 @@ describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
     expect(log).not.toContain('PASSWORD');
   });
 
+  it("streams a phone's alerts at once and keeps its token out of the access log", async () => {
+    const token = ((await (await fetch(`${front}/app/pushChannel`, { method: 'POST' })).json()) as { token: string }).token;
+    const stream = await fetch(`${front}/app/pushEvents?token=${encodeURIComponent(token)}`);
+    expect(stream.status).toBe(200);
+    // the first bytes come through nginx without waiting for more
+    const reader = stream.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toContain('retry: 3000');
+    await reader.cancel();
+    await fetch(`${front}/health`);
+    const log = fs.readFileSync(path.join(dir, 'access.log'), 'utf8');
+    expect(log).toContain('/app/pushChannel');
+    expect(log).not.toContain(token.slice(4));
+  });
+
   it("keeps the server's cache headers and compresses a large answer once", async () => {
     const r = await fetch(`${front}/app/appKRVN_getGRAPH.json`, { headers: { 'accept-encoding': 'gzip' } });
     expect(r.status).toBe(200);
@@ -112,5 +129,56 @@ describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
     const m = await fetch(`${front}/metrics`);
     expect(m.status).toBe(200);
     expect(await m.text()).toContain('selvarin_http_requests_total');
+  });
+});
+
+/** The [Service] settings of the unit: each key's values in order. */
+function unitSettings(): Map<string, string[]> {
+  const settings = new Map<string, string[]>();
+  for (const line of fs.readFileSync(UNIT, 'utf8').split('\n')) {
+    const m = /^([A-Za-z]+)=(.*)$/.exec(line.trim());
+    if (m) settings.set(m[1], [...(settings.get(m[1]) ?? []), m[2]]);
+  }
+  return settings;
+}
+
+describe('the systemd unit', () => {
+  const unit = unitSettings();
+  const env = Object.fromEntries((unit.get('Environment') ?? []).map((e) => [e.slice(0, e.indexOf('=')), e.slice(e.indexOf('=') + 1)]));
+  const config = loadServerConfig(env);
+  const workdir = unit.get('WorkingDirectory')![0];
+  const writable = [...(unit.get('ReadWritePaths') ?? []).flatMap((v) => v.split(/\s+/)), ...(unit.get('StateDirectory') ?? []).map((d) => `/var/lib/${d}`)];
+  const inside = (dir: string) => writable.some((w) => dir === w || dir.startsWith(`${w}/`));
+
+  it.each([
+    ['the archive', () => config.dataDir],
+    ['the backups', () => path.join(config.dataDir, 'backups')],
+    ['the camera stores', () => camerasOptions(config, { clock: undefined as never, now: Date.now }).root],
+  ])('lets the server write %s, under a read-only system', (_name, dir) => {
+    expect(unit.get('ProtectSystem')).toEqual(['strict']);
+    expect(inside(path.resolve(workdir, dir()))).toBe(true);
+  });
+
+  it('seeds the content folder from the one shipped, at the first start only', () => {
+    const content = path.resolve(workdir, config.contentDir);
+    const seed = (unit.get('ExecStartPre') ?? []).join('\n');
+    expect(seed).toContain(`test -d ${content} ||`);
+    expect(seed).toContain(`cp -R ${workdir}/server/content ${content}`);
+  });
+
+  it('listens on the machine only and takes the phone address from the proxy in front', () => {
+    expect(config.host).toBe('127.0.0.1');
+    expect(config.trustProxy).toBe('loopback');
+  });
+
+  it.skipIf(!fs.existsSync(SYSTEMD_ANALYZE))('is a unit systemd reads without a complaint', () => {
+    const dir = tempDataDir();
+    const copy = path.join(dir, 'selvarin.service');
+    // Everything as written, but the program, which is not installed here.
+    fs.writeFileSync(copy, fs.readFileSync(UNIT, 'utf8').replace(/^ExecStart=\S+/m, 'ExecStart=/bin/true'));
+    const r = spawnSync(SYSTEMD_ANALYZE, ['verify', copy], { encoding: 'utf8' });
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
   });
 });

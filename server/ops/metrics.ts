@@ -32,7 +32,12 @@ export const counters = {
     registers: [registry],
   }),
   pushSent: new Counter({ name: 'selvarin_push_sent_total', help: 'Push notifications sent', registers: [registry] }),
-  pushFailed: new Counter({ name: 'selvarin_push_failed_total', help: 'Push notifications that could not be sent', registers: [registry] }),
+  pushFailed: new Counter({
+    name: 'selvarin_push_failed_total',
+    help: 'Push notifications not sent, by reason (gone: the subscription no longer exists; failed: given up after the retries)',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  }),
 };
 
 /** Where the gauges read their values; a running server sets them, and clears them when it closes. */

@@ -146,6 +146,14 @@ describe('alert rules of a phone', () => {
     expect((await rules(token)).data).toEqual([]);
   });
 
+  it.each([
+    ['half an hour', { hourMin: '6.5' }, 'Les heures doivent être des nombres entiers de 0 à 24.'],
+    ['a UV of 6.5', { uv: '6.5' }, "L'indice UV doit être un nombre entier de 0 à 16."],
+  ])('refuses %s saying that whole numbers are wanted', async (_label, change, msg) => {
+    const token = await registered();
+    expect(await text('/app/saveAlerte', form({ ...base, windSpeedMin: '20', windSpeedMax: '40', ...change, appGCMIDUser: token }))).toBe(`0~${msg}`);
+  });
+
   it('answers getConfAlertes without a token with error 1 and no rules', async () => {
     expect((await s.post('/app/getConfAlertes', '')).json).toMatchObject({ error: 1, data: [] });
   });

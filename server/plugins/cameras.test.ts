@@ -171,6 +171,23 @@ describe('camera uploads', () => {
     }
   });
 
+  it('count each upload for the metrics, filed or refused', async () => {
+    const { s, send } = await cameraServer();
+    const figure = async (labels: string) => {
+      const line = (await s.app.inject({ url: '/metrics' })).body.split('\n').find((l) => l.startsWith(`selvarin_camera_uploads_total{${labels}} `));
+      return line ? Number(line.split(' ').pop()) : 0;
+    };
+    const filed = 'camera="PR",kind="picture",outcome="filed"';
+    const refused = 'camera="PR",kind="picture",outcome="refused"';
+    const wrongKey = 'camera="PR",kind="unknown",outcome="refused"';
+    const before = [await figure(filed), await figure(refused), await figure(wrongKey)];
+    await send('PR', 'a.jpg', picture, KEYS.PR);
+    await send('PR', 'b.jpg', Buffer.from('not a picture'), KEYS.PR);
+    await send('PR', 'c.jpg', picture, 'wrong-key-123');
+    const after = [await figure(filed), await figure(refused), await figure(wrongKey)];
+    expect(after.map((n, i) => n - before[i])).toEqual([1, 1, 1]);
+  });
+
   it('compare keys whole', () => {
     expect(keyMatches('abc', 'abc')).toBe(true);
     for (const wrong of ['ab', 'abcd', 'ABC', '', undefined]) expect(keyMatches('abc', wrong)).toBe(false);
@@ -181,7 +198,8 @@ describe('camera uploads', () => {
 describe('retention', () => {
   it('keeps the days of pictures and the number of clips set, and nothing else is touched', async () => {
     const root = path.join(tempDataDir(), 'webcams');
-    const filing = new CameraFiling({ root, clock, keepDays: 2, keepClips: 2 });
+    let now = NOW;
+    const filing = new CameraFiling({ root, clock, keepDays: 2, keepClips: 2, now: () => now });
     const fileAt = async (kind: 'picture' | 'clip', at: number) => {
       const temp = await filing.temporary();
       fs.writeFileSync(temp, kind === 'picture' ? picture : clip);
@@ -191,6 +209,7 @@ describe('retention', () => {
     fs.mkdirSync(path.dirname(foreign), { recursive: true });
     fs.writeFileSync(foreign, 'the owner wrote this');
 
+    // Filed late (a camera's backlog): their age counts from the server's clock.
     for (const back of [5, 3, 1, 0]) await fileAt('picture', NOW - back * DAY);
     const pictures = filesUnder(path.join(root, 'archive/HistoPano/kervalle_pradenne-plage'));
     expect(pictures.filter((f) => f.startsWith('mega-'))).toEqual(['mega-20261222-1405.jpg', 'mega-20261223-1405.jpg']);
@@ -206,28 +225,43 @@ describe('retention', () => {
       'kervalle_pradenne-plage1-2026-12-23-14-07-00.mp4',
     ]);
     // The hourly round takes the pictures that have aged since.
-    await filing.pruneAll(NOW + 2 * DAY + 60_000);
+    now = NOW + 2 * DAY + 60_000;
+    await filing.pruneAll(now);
     expect(filesUnder(path.join(root, 'archive/HistoPano/kervalle_pradenne-plage'))).toEqual(['notes.txt']);
     expect(filesUnder(path.join(root, 'trinum'))).toHaveLength(4);
   });
 });
 
 describe('the watched folder', () => {
-  it('files settled files under their own time, leaves copies in progress, and sets the refused aside with the reason', async () => {
+  function inboxAt(options: { keepDays?: number; now?: () => number } = {}) {
     const base = tempDataDir();
     const root = path.join(base, 'webcams');
     const dir = path.join(base, 'inbox');
     const outcomes: string[] = [];
-    const inbox = new CameraInbox({ dir, filing: new CameraFiling({ root, clock, keepDays: 30, keepClips: 10 }), onFiled: (c, k, o) => outcomes.push(`${c} ${k} ${o}`) });
+    const now = options.now ?? (() => NOW);
+    const inbox = new CameraInbox({
+      dir,
+      filing: new CameraFiling({ root, clock, keepDays: options.keepDays ?? 30, keepClips: 10, now }),
+      maxPictureBytes: 2 * 1024 * 1024,
+      maxClipBytes: 3 * 1024 * 1024,
+      now,
+      onFiled: (c, k, o) => outcomes.push(`${c} ${k} ${o}`),
+    });
     const put = (rel: string, data: Buffer, at: number) => {
       const file = path.join(dir, rel);
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.writeFileSync(file, data);
       fs.utimesSync(file, new Date(at), new Date(at));
     };
+    return { base, root, dir, inbox, outcomes, put };
+  }
+
+  it('files settled files under their own time, leaves copies in progress, and sets the refused aside with the reason', async () => {
+    const { base, root, dir, inbox, outcomes, put } = inboxAt();
     put('PR/cam.jpg', picture, NOW - 3_600_000);
     put('KV/2/clip.mp4', clip, NOW);
     put('KV/readme.txt', Buffer.from('not for us'), NOW);
+    put('PR/huge.jpg', Buffer.concat([picture, Buffer.alloc(3 * 1024 * 1024)]), NOW);
     fs.symlinkSync('/etc/hostname', path.join(dir, 'PR', 'link.jpg'));
 
     expect(await inbox.round()).toEqual([]); // first sight: a copy may still be running
@@ -239,11 +273,28 @@ describe('the watched folder', () => {
       'trinum/output/kervalle_ostrelle-plage2/kervalle_ostrelle-plage2-2026-12-23-14-05-00.jpg',
       'trinum/output/kervalle_ostrelle-plage2/kervalle_ostrelle-plage2-2026-12-23-14-05-00.mp4',
     ]);
-    expect(outcomes.sort()).toEqual(['KV clip filed', 'KV other refused', 'PR picture filed']);
-    expect(filesUnder(dir)).toEqual(['KV/refused/readme.txt', 'KV/refused/readme.txt.txt', 'PR/link.jpg']);
+    expect(outcomes.sort()).toEqual(['KV clip filed', 'KV other refused', 'PR picture filed', 'PR picture refused']);
+    expect(filesUnder(dir)).toEqual(['KV/refused/readme.txt', 'KV/refused/readme.txt.txt', 'PR/link.jpg', 'PR/refused/huge.jpg', 'PR/refused/huge.jpg.txt']);
     expect(fs.readFileSync(path.join(dir, 'KV/refused/readme.txt.txt'), 'utf8')).toBe("Ce fichier n'est ni une image ni une vidéo.\n");
+    expect(fs.readFileSync(path.join(dir, 'PR/refused/huge.jpg.txt'), 'utf8')).toBe('Fichier trop volumineux (au plus 2 Mo).\n');
     // The link was never followed.
     expect(filesUnder(root).some((f) => f.includes('hostname'))).toBe(false);
+    fs.rmSync(base, { recursive: true, force: true });
+  });
+
+  it('files a picture dated ahead of the server at the time it is taken, and its date costs the older pictures nothing', async () => {
+    let now = NOW;
+    const { base, root, inbox, put } = inboxAt({ keepDays: 2, now: () => now });
+    put('PR/yesterday.jpg', picture, NOW - DAY);
+    await inbox.round();
+    await inbox.round();
+    // A camera whose clock runs a year ahead.
+    now = NOW + 60_000;
+    put('PR/ahead.jpg', picture, NOW + 365 * DAY);
+    await inbox.round();
+    await inbox.round();
+    const megas = filesUnder(path.join(root, 'archive/HistoPano/kervalle_pradenne-plage')).filter((f) => f.startsWith('mega-'));
+    expect(megas).toEqual(['mega-20261222-1405.jpg', 'mega-20261223-1406.jpg']);
     fs.rmSync(base, { recursive: true, force: true });
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CameraInbox } from '../cameras/inbox';
 import { judgeName } from '../cameras/files';
-import { CameraFiling, parseSeries, RefusedFile } from '../cameras/filing';
+import { CameraFiling, parseSeries, RefusedFile, tooLargeText } from '../cameras/filing';
 import type { ServerConfig } from '../config';
 import { counters } from '../ops/metrics';
 import type { Now } from '../station/types';
@@ -107,7 +107,7 @@ function receive(body: NodeJS.ReadableStream, file: string, limit: number): Prom
 }
 
 export default async function camerasPlugin(app: FastifyInstance, opts: CamerasOptions): Promise<void> {
-  const filing = new CameraFiling({ root: opts.root, clock: opts.clock, keepDays: opts.keepDays, keepClips: opts.keepClips });
+  const filing = new CameraFiling({ root: opts.root, clock: opts.clock, keepDays: opts.keepDays, keepClips: opts.keepClips, now: opts.now });
 
   // The body is read by the route itself, as a stream to disk with its own limit.
   app.removeAllContentTypeParsers();
@@ -142,7 +142,7 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
     }
     const limit = verdict.kind === 'picture' ? opts.maxPictureBytes : opts.maxClipBytes;
     const declared = Number(req.headers['content-length'] ?? 0);
-    const tooLarge = `Fichier trop volumineux (au plus ${Math.round(limit / 1024 / 1024)} Mo).`;
+    const tooLarge = tooLargeText(limit);
     if (declared > limit) {
       reply.header('connection', 'close');
       counters.pictureUploads.inc({ camera: code, kind: verdict.kind, outcome: 'refused' });
@@ -181,6 +181,9 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
     const inbox = new CameraInbox({
       dir: opts.inbox,
       filing,
+      maxPictureBytes: opts.maxPictureBytes,
+      maxClipBytes: opts.maxClipBytes,
+      now: opts.now,
       log: app.log,
       onFiled: (camera, kind, outcome) => counters.pictureUploads.inc({ camera, kind, outcome }),
     });

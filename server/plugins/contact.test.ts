@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openStorage, type OpenedStorage } from '../db';
+import type { OpenedStorage } from '../db';
+import { describeEngines, type TestEngine } from '../testing/engines';
 import { contactDb, listMessages, type ContactMessage } from '../contact/messages';
 import { formatMessage } from '../contact/list';
 import type { ContactSettings } from '../contact/settings';
@@ -19,13 +17,16 @@ interface Harness {
 }
 
 const open: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const close of open.splice(0)) await close();
-});
+/** Declared inside each engine's suite, so the servers close before the engine drops their database. */
+function closeServersAfterEach() {
+  afterEach(async () => {
+    for (const close of open.splice(0)) await close();
+  });
+}
 
-async function harness(options: { settings?: Partial<ContactSettings>; forwardFails?: boolean } = {}): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-contact-'));
-  const storage = await openStorage({ dataDir: dir, databaseUrl: '' });
+async function harness(engine: TestEngine, options: { settings?: Partial<ContactSettings>; forwardFails?: boolean } = {}): Promise<Harness> {
+  // closed and removed by the engine after the test
+  const storage = await engine.open();
   const clock = { t: Date.UTC(2026, 11, 23, 10, 0, 0) };
   const forwarded: Harness['forwarded'] = [];
   const app = Fastify({ logger: false });
@@ -40,11 +41,7 @@ async function harness(options: { settings?: Partial<ContactSettings>; forwardFa
       },
     },
   });
-  open.push(async () => {
-    await app.close();
-    await storage.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  open.push(() => app.close());
   return { app, storage, clock, forwarded };
 }
 
@@ -63,9 +60,11 @@ async function send(h: Harness, fields: Record<string, string>, ip = '203.0.113.
 
 const stored = (h: Harness) => listMessages(contactDb(h.storage.db));
 
-describe('contact form posts', () => {
+describeEngines('contact form posts', (engine) => {
+  closeServersAfterEach();
+
   it('keeps a message with its fields cleaned, answers the success reply and forwards a copy', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     const res = await send(h, { ...FIELDS, nom_contact: '  Le Goff  ' });
     expect(res).toMatchObject({ status: 200, body: `1~${SENT}` });
     expect(res.type).toMatch(/^text\/plain/);
@@ -85,19 +84,19 @@ describe('contact form posts', () => {
     ['a name too long', { nom_contact: 'x'.repeat(101) }, 'Le champ « Nom » est trop long (100 caractères au plus).'],
     ['a message too long', { message_contact: 'é'.repeat(5001) }, 'Le champ « Message » est trop long (5000 caractères au plus).'],
   ])('refuses %s with its own message and keeps nothing', async (_what, change, refusal) => {
-    const h = await harness();
+    const h = await harness(engine);
     expect(await send(h, { ...FIELDS, ...change })).toMatchObject({ status: 200, body: `0~${refusal}` });
     expect(await stored(h)).toEqual([]);
   });
 
   it('accepts the longest message and a form without the optional fields', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     expect((await send(h, { email_contact: 'a.b+c@mer.example.org', message_contact: 'é'.repeat(5000) })).body).toBe(`1~${SENT}`);
     expect((await stored(h))[0]).toMatchObject({ nom: '', prenom: '', objet: '' });
   });
 
   it('answers an oversized or non-form body in the reply form', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     expect(await send(h, { ...FIELDS, message_contact: 'x'.repeat(70_000) })).toMatchObject({ status: 413, body: '0~La requête est trop volumineuse.' });
     const json = await h.app.inject({ method: 'POST', url: '/app/sendContact', headers: { 'content-type': 'application/json' }, payload: '{"email_contact":"a@b.fr"}' });
     expect([json.statusCode, json.body.startsWith('0~')]).toEqual([415, true]);
@@ -105,7 +104,7 @@ describe('contact form posts', () => {
   });
 
   it('holds back an address past its share in the window, not the others, and lets it in again later', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     for (let i = 0; i < 3; i++) expect((await send(h, FIELDS)).body).toBe(`1~${SENT}`);
     expect((await send(h, FIELDS)).body).toBe(`0~${TOO_MANY}`);
     expect((await send(h, FIELDS, '198.51.100.2')).body).toBe(`1~${SENT}`);
@@ -114,8 +113,16 @@ describe('contact form posts', () => {
     expect(await stored(h)).toHaveLength(5);
   });
 
+  it('lets no more than its share through when one address sends many at once', async () => {
+    const h = await harness(engine);
+    const bodies = (await Promise.all(Array.from({ length: 10 }, () => send(h, FIELDS)))).map((r) => r.body);
+    expect(bodies.filter((b) => b === `1~${SENT}`)).toHaveLength(3);
+    expect(bodies.filter((b) => b === `0~${TOO_MANY}`)).toHaveLength(7);
+    expect(await stored(h)).toHaveLength(3);
+  });
+
   it('keeps hostile markup as the text it is and never sends it back', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     const hostile = '<script>alert(1)</script><img src=x onerror="alert(2)">';
     const res = await send(h, { ...FIELDS, nom_contact: '<b>Anne</b>', objet_contact: hostile, message_contact: hostile });
     expect(res.body).toBe(`1~${SENT}`);
@@ -126,24 +133,25 @@ describe('contact form posts', () => {
   });
 
   it('still thanks the sender when the mail copy fails: the message is kept unforwarded', async () => {
-    const h = await harness({ forwardFails: true });
+    const h = await harness(engine, { forwardFails: true });
     expect((await send(h, FIELDS)).body).toBe(`1~${SENT}`);
     expect((await stored(h))[0].forwardedAt).toBeNull();
   });
 
   it('answers the failure form when the message cannot be kept', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     await h.storage.db.schema.dropTable('contact_messages').execute();
     expect(await send(h, FIELDS)).toMatchObject({ status: 503, body: '0~Le service est momentanément indisponible, veuillez réessayer plus tard.' });
   });
 });
 
-describe("the owner's list", () => {
+describeEngines("the owner's list", (engine) => {
+  closeServersAfterEach();
   const list = (h: Harness, auth?: string) =>
     h.app.inject({ url: '/app/owner/messages?limit=10', headers: auth === undefined ? {} : { authorization: auth } });
 
   it('lists the messages, newest first, to the owner key only', async () => {
-    const h = await harness();
+    const h = await harness(engine);
     await send(h, { ...FIELDS, objet_contact: 'un' });
     await send(h, { ...FIELDS, objet_contact: '<i>deux</i>' });
     for (const auth of [undefined, 'Bearer wrong', 'owner-key-0123456789', 'Bearer owner-key-012345678']) {
@@ -156,10 +164,12 @@ describe("the owner's list", () => {
   });
 
   it('does not exist without an owner key', async () => {
-    const h = await harness({ settings: { ownerKey: '' } });
+    const h = await harness(engine, { settings: { ownerKey: '' } });
     expect((await list(h, 'Bearer ')).statusCode).toBe(404);
   });
+});
 
+describe("the owner's terminal listing", () => {
   it('prints messages for a terminal with their control characters escaped', () => {
     const text = formatMessage(
       { id: 4, receivedAt: Date.UTC(2026, 11, 23, 9, 30), clientIp: '203.0.113.7', forwardedAt: null, nom: 'Le Goff', prenom: 'Anne', email: 'anne@example.fr', objet: 'x\u001b[31m', message: 'ligne 1\nligne 2\u0007' },

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Storage } from '../db';
 import { readForm } from '../forms';
 import { createForwarder, type Forwarder } from '../contact/mailer';
-import { checkContactForm, contactDb, countSince, listMessages, markForwarded, storeMessage } from '../contact/messages';
+import { checkContactForm, contactDb, listMessages, markForwarded, storeWithinShare } from '../contact/messages';
 import { keyMatches, loadContactSettings, type ContactSettings } from '../contact/settings';
 import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs } from './errorForm';
 import type { Now } from '../station/types';
@@ -49,10 +49,8 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
     const checked = checkContactForm(readForm(req.body));
     if (!checked.ok) return tilde(reply, 0, checked.refusal);
     const at = now();
-    if ((await countSince(db, req.ip, at - settings.windowMs)) >= settings.perAddress) {
-      return tilde(reply, 0, TOO_MANY);
-    }
-    const id = await storeMessage(db, checked.message, req.ip, at);
+    const id = await storeWithinShare(db, checked.message, req.ip, at, { since: at - settings.windowMs, max: settings.perAddress });
+    if (id === null) return tilde(reply, 0, TOO_MANY);
     if (forwarder) {
       // The sender is answered once the message is kept; a slow or failing mail
       // server only delays the copy, the owner still finds it in the list.

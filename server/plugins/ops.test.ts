@@ -1,5 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { counters } from '../ops/metrics';
+import { fanOut } from '../push/sender';
+import type { DeliveryOutcome, PushSender } from '../push/types';
 import { ScheduledForecast } from '../station/forecastSchedule';
 import { UPLOAD_PATH } from '../station/uploadStation';
 import { openMeteoFixture, startOpenMeteoFake, type OpenMeteoFake } from '../testing/openMeteoFake';
@@ -142,6 +145,59 @@ describe('/metrics', () => {
     expect(text).toMatch(/selvarin_station_readings_total [1-9]/);
     expect(text).toContain('# TYPE selvarin_push_sent_total counter');
     expect(text).toContain('# TYPE selvarin_camera_uploads_total counter');
+  });
+
+  /** The value of one series in the Prometheus text, 0 while it has not been counted. */
+  const figure = (text: string, series: string) => {
+    const line = text.split('\n').find((l) => l.startsWith(`${series} `));
+    return line ? Number(line.slice(series.length + 1)) : 0;
+  };
+  const scrape = async (s: TestServer) => (await s.app.inject({ url: '/metrics' })).body;
+
+  it('counts each station reading stored once: a late one too, a repeated one not, a whole backfill reading by reading', async () => {
+    const { s, upload } = await realStation();
+    const before = figure(await scrape(s), 'selvarin_station_readings_total');
+    await upload(NOW);
+    await upload(NOW - 5 * MINUTE); // late: stored behind the newest
+    await upload(NOW); // the same reading again
+    expect(figure(await scrape(s), 'selvarin_station_readings_total') - before).toBe(2);
+
+    const beforeDemo = (await counters.readings.get()).values[0]?.value ?? 0;
+    const demo = await startServer();
+    servers.push(demo);
+    const stored = await demo.app.storage.selectFrom('readings').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(stored.n)).toBeGreaterThan(100);
+    expect(figure(await scrape(demo), 'selvarin_station_readings_total') - beforeDemo).toBe(Number(stored.n));
+  });
+
+  it('counts the configured forecast service\'s fetches of a running server', async () => {
+    const f = await startOpenMeteoFake([{ answer: openMeteoFixture('calm') }]);
+    fakes.push(f);
+    const before = (await counters.forecastFetches.get()).values.find((v) => v.labels.outcome === 'ok')?.value ?? 0;
+    const { s } = await realStation({ forecastSource: 'open-meteo', forecastUrl: f.url });
+    await vi.waitFor(async () => expect(figure(await scrape(s), 'selvarin_forecast_fetches_total{outcome="ok"}') - before).toBe(1));
+  });
+
+  it('counts the pushes sent and those that failed, with why', async () => {
+    const { s } = await realStation();
+    const outcomes: Array<DeliveryOutcome | 'throws'> = ['delivered', 'delivered', 'gone', 'failed', 'throws'];
+    let i = 0;
+    const sender: PushSender = {
+      async send() {
+        const o = outcomes[i++];
+        if (o === 'throws') throw new Error('socket hang up');
+        return o;
+      },
+    };
+    const before = await scrape(s);
+    const target = { token: 't', subscription: null };
+    const payload = { title: 'Vent fort', message: '25 nds', additionalData: {} };
+    await fanOut(sender, outcomes.map(() => ({ target, payload })), 1);
+    const after = await scrape(s);
+    const delta = (series: string) => figure(after, series) - figure(before, series);
+    expect(delta('selvarin_push_sent_total')).toBe(2);
+    expect(delta('selvarin_push_failed_total{reason="gone"}')).toBe(1);
+    expect(delta('selvarin_push_failed_total{reason="failed"}')).toBe(2);
   });
 
   it.each([

@@ -79,9 +79,10 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
   app.decorate('health', health);
 
   let lastReading = (await archive.latest())?.time ?? null;
+  // Readings are counted where they are stored (archive.ts): one another
+  // process stored and this one only heard of is not counted twice.
   archive.onReading((r) => {
     lastReading = Math.max(lastReading ?? 0, r.time);
-    counters.readings.inc();
   });
 
   health.add(

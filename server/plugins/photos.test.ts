@@ -33,6 +33,7 @@ afterEach(() => {
 describe('photo feeds', () => {
   it.each([
     ['a list', '[{"url":"https://p.example/1.jpg","nomPhotographe":"A","linkPhotographe":""}]', [{ url: 'https://p.example/1.jpg', nomPhotographe: 'A', linkPhotographe: '' }]],
+    ['saved with a byte-order mark', '\uFEFF[{"url":"https://p.example/1.jpg"}]', [{ url: 'https://p.example/1.jpg' }]],
     ['not a list', '{"url":"https://p.example/1.jpg"}', []],
     ['damaged JSON', '[{"url": ', []],
     ['entries without an address', '[{"nomPhotographe":"A"}, 3, null, {"url":"x.jpg"}]', [{ url: 'x.jpg' }]],

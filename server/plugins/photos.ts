@@ -63,7 +63,9 @@ export default async function photosPlugin(app: FastifyInstance, opts: PhotosOpt
     if (cached && cached.mtimeMs === mtimeMs) return cached.body;
     let body = '[]';
     try {
-      body = JSON.stringify(feedEntries(JSON.parse(await fs.readFile(file, 'utf8'))));
+      // An editor may save the file with a byte-order mark.
+      const text = (await fs.readFile(file, 'utf8')).replace(/^\uFEFF/, '');
+      body = JSON.stringify(feedEntries(JSON.parse(text)));
     } catch (err) {
       app.log.warn({ err, file }, 'photo feed not readable; answering an empty feed');
     }

@@ -4,6 +4,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerConfig } from '../config';
 import { startServer, tempDataDir, type TestServer } from '../testing/server';
+import { findTideStation } from '../tides/station';
+import { defaultConfig } from '../../app/config';
 import { contentSecurityPolicy, originsIn, unlistedHostSettings } from '../web/contentPolicy';
 
 // A phone's browser loading the app from the data server: a small build of its
@@ -123,6 +125,17 @@ describe("the app's settings", () => {
     expect(r.headers['cache-control']).toBe('no-cache');
     expect(JSON.parse(decoded('br', r.rawPayload))).toEqual({ ...SETTINGS, vapidPublicKey: expect.stringMatching(/^[\w-]{80,}$/), hostWEB: 'https://m.selvarin.example' });
     expect((await s.app.inject({ url: '/config.json', headers: { 'if-none-match': String(r.headers.etag) } })).statusCode).toBe(304);
+  });
+
+  it('carry the credit that the licence of the coast’s tide constants asks for, for the about page', async () => {
+    const s = await startServer({ config: { staticDir: build }, deps: { tides: undefined } });
+    servers.push(s);
+    const credit = (await s.app.inject('/config.json')).json().tideCredit;
+    expect(credit).toBe(findTideStation(s.config.latitude, s.config.longitude).attribution);
+    // the app's own default, for a build that reads no settings from this server
+    expect(credit).toBe(defaultConfig.tideCredit);
+    // who made them, under which licence (with its address), and that they were modified
+    expect(credit).toMatch(/TICON-4.*Licensed CC BY 4\.0 \(https:\/\/creativecommons\.org\/licenses\/by\/4\.0\/\)\. Modified/);
   });
 
   it.each([

@@ -1,19 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import type { DemoForecastProvider, ForecastStep } from '../station/forecast';
+import type { ForecastStep, ForecastTableSource } from '../station/forecast';
 import { compassCode } from '../station/weather';
 import { FRENCH_WEEKDAYS, type StationClock } from '../time';
 
-// The demo's stand-in for the forecast widget that the forecast screen frames:
-// the demo forecast model's next days as a compact table of 3-hour columns (wind
-// and gusts in knots coloured by strength, where the wind goes, temperature),
-// at the widget's own path. The frame runs no script, so the page is plain HTML
-// and CSS; nothing of the query is written into it.
+// The stand-in for the forecast widget that the forecast screen frames: the
+// next days of the forecast as a compact table of 3-hour columns (wind and
+// gusts in knots coloured by strength, where the wind goes, temperature), at
+// the widget's own path. The demo's model fills it, or the forecast service
+// when one is configured, so an owner without a widget account of their own
+// still has a forecast table. The frame runs no script, so the page is plain
+// HTML and CSS; nothing of the query is written into it.
 
 export const WIDGET_PATH = '/demo/windguru/int/distr_iframe.php';
 const DAYS = 5;
 
 export interface WidgetOptions {
-  forecast: DemoForecastProvider;
+  forecast: ForecastTableSource;
   clock: StationClock;
   now: () => number;
 }
@@ -49,7 +51,10 @@ function arrow(bearing: number | null): string {
   return `<td><svg class="a" viewBox="0 0 16 16" width="16" height="16" style="transform:rotate(${turn}deg)" role="img" aria-label="${code}"><path d="M8 1 13.5 14 8 10.5 2.5 14Z"/></svg></td>`;
 }
 
-export function widgetPage(steps: readonly ForecastStep[], clock: StationClock): string {
+/** No forecast to lay out (none fetched yet, or the last one is a day old). */
+export const NO_FORECAST = 'Prévisions momentanément indisponibles.';
+
+export function widgetPage(steps: readonly ForecastStep[], clock: StationClock, credit: string): string {
   const days: Array<{ label: string; span: number }> = [];
   const hours: string[] = [];
   for (const s of steps) {
@@ -74,8 +79,9 @@ tr.d td{background:#3C93F7;color:#fff;font-weight:bold;border-right:2px solid #f
 tr.h td{color:#667}
 .a{display:block;margin:0 auto;fill:#1a4d80}
 p{margin:2px 4px;color:#889;font-size:10px}
+p.none{margin:12px 4px;color:#223;font-size:13px}
 </style></head>
-<body><div class="w"><table>
+<body>${steps.length === 0 ? `<p class="none">${NO_FORECAST}</p>` : ''}<div class="w"><table>
 <tr class="d"><th>Selvarin</th>${days.map((d) => `<td colspan="${d.span}">${d.label}</td>`).join('')}</tr>
 ${row('Heure', hours).replace('<tr>', '<tr class="h">')}
 ${row('Vent (nds)', steps.map((s) => cell(s.windKts)))}
@@ -83,7 +89,7 @@ ${row('Rafales', steps.map((s) => cell(s.gustKts)))}
 ${row('Direction', steps.map((s) => arrow(s.bearing)))}
 ${row('Temp. (°C)', steps.map((s) => `<td>${s.temperature}</td>`))}
 </table></div>
-<p>Modèle de démonstration, heures de la côte.</p>
+<p>${credit}, heures de la côte.</p>
 </body></html>`;
 }
 
@@ -95,6 +101,6 @@ export default async function widgetPlugin(app: FastifyInstance, opts: WidgetOpt
       .header('cache-control', 'public, max-age=600')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .header('x-content-type-options', 'nosniff')
-      .send(widgetPage(steps, opts.clock));
+      .send(widgetPage(steps, opts.clock, opts.forecast.credit));
   });
 }

@@ -5,25 +5,33 @@ import type { PushPayload } from './types';
 // (the demo, a locked-down network): the phone keeps a Server-Sent Events
 // stream open and its token is a channel this server issued. A channel token
 // is a random value signed with the server's secret, so nobody can register a
-// token of their own making. Alerts for a phone with no stream open wait (a
-// few, for a while) until it comes back.
+// token of their own making.
+//
+// What goes down the streams is read from the alerts sent (see streamFeed.ts),
+// not handed over in memory: with several server processes the checker of one
+// may fire an alert for a phone whose stream another one holds, and a phone
+// that was away gets what it missed from whichever process it comes back to.
+// Each event carries the alert's number, so a phone says where it stopped.
 
 export const CHANNEL_PREFIX = 'sse:';
-const PENDING_MAX = 20;
-const PENDING_MS = 24 * 3_600_000;
 
 export interface StreamClient {
   write(chunk: string): void;
 }
 
-export class EventStreamHub {
-  private readonly streams = new Map<string, Set<StreamClient>>();
-  private readonly pending = new Map<string, { at: number; payload: PushPayload }[]>();
+/** One open stream: the number of the last alert it was given, and whether it has been given what it missed. */
+interface Listener {
+  client: StreamClient;
+  lastId: number;
+  caughtUp: boolean;
+}
 
-  constructor(
-    private readonly secret: Buffer,
-    private readonly now: () => number = Date.now,
-  ) {}
+export class EventStreamHub {
+  private readonly streams = new Map<string, Set<Listener>>();
+  /** Called when a stream opens or an alert for a stream was stored: the feed looks at once. */
+  onWork: () => void = () => {};
+
+  constructor(private readonly secret: Buffer) {}
 
   issueChannel(): string {
     const id = crypto.randomBytes(24).toString('base64url');
@@ -38,32 +46,50 @@ export class EventStreamHub {
     return expected.length === given.length && crypto.timingSafeEqual(expected, given);
   }
 
-  /** A phone opened its stream: what waited for it goes out first. */
-  attach(token: string, client: StreamClient): () => void {
+  /** A phone opened its stream, having had the alerts up to number `afterId` (0: none). */
+  attach(token: string, client: StreamClient, afterId = 0): () => void {
     let set = this.streams.get(token);
     if (!set) this.streams.set(token, (set = new Set()));
-    set.add(client);
-    const waiting = this.pending.get(token) ?? [];
-    this.pending.delete(token);
-    const fresh = this.now() - PENDING_MS;
-    for (const p of waiting) if (p.at >= fresh) client.write(frame(p.payload));
+    const listener: Listener = { client, lastId: afterId, caughtUp: false };
+    set.add(listener);
+    this.onWork();
     return () => {
-      set.delete(client);
+      set.delete(listener);
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     };
   }
 
-  /** True when an open stream took it; otherwise it waits for the phone. */
-  push(token: string, payload: PushPayload): boolean {
-    const set = this.streams.get(token);
-    if (set && set.size > 0) {
-      for (const c of set) c.write(frame(payload));
-      return true;
+  /** An alert for a stream phone was stored (by this process). */
+  stored(): void {
+    this.onWork();
+  }
+
+  /** The streams that have not yet been given what they missed: token and the last alert they had. */
+  waiting(): { token: string; afterId: number; done(alerts: readonly StreamAlert[]): void }[] {
+    const out: { token: string; afterId: number; done(alerts: readonly StreamAlert[]): void }[] = [];
+    for (const [token, set] of this.streams) {
+      for (const l of set) {
+        if (l.caughtUp) continue;
+        out.push({
+          token,
+          afterId: l.lastId,
+          done: (alerts) => {
+            for (const a of alerts) write(l, a);
+            l.caughtUp = true;
+          },
+        });
+      }
     }
-    const list = this.pending.get(token) ?? [];
-    list.push({ at: this.now(), payload });
-    this.pending.set(token, list.slice(-PENDING_MAX));
-    return false;
+    return out;
+  }
+
+  /** A new alert: to every caught-up stream of its phone that does not have it yet. */
+  deliver(alert: StreamAlert): boolean {
+    let taken = false;
+    for (const l of this.streams.get(alert.token) ?? []) {
+      if (l.caughtUp && write(l, alert)) taken = true;
+    }
+    return taken;
   }
 
   openStreams(): number {
@@ -77,6 +103,16 @@ export class EventStreamHub {
   }
 }
 
-function frame(payload: PushPayload): string {
-  return `event: notification\ndata: ${JSON.stringify(payload)}\n\n`;
+/** An alert sent to a stream phone, with its number among the alerts sent. */
+export interface StreamAlert {
+  id: number;
+  token: string;
+  payload: PushPayload;
+}
+
+function write(l: Listener, alert: StreamAlert): boolean {
+  if (alert.id <= l.lastId) return false;
+  l.lastId = alert.id;
+  l.client.write(`id: ${alert.id}\nevent: notification\ndata: ${JSON.stringify(alert.payload)}\n\n`);
+  return true;
 }

@@ -1,3 +1,4 @@
+import { counters } from '../ops/metrics';
 import type { EventStreamHub } from './eventStream';
 import type { DeliveryOutcome, PushPayload, PushSender, PushTarget } from './types';
 import type { WebPushDelivery } from './webPush';
@@ -13,12 +14,18 @@ export class AlertPushSender implements PushSender {
 
   async send(target: PushTarget, payload: PushPayload): Promise<DeliveryOutcome> {
     if (target.subscription) return this.webPush ? this.webPush.send(target.subscription, payload) : 'failed';
-    this.hub.push(target.token, payload);
+    // The alert is stored already: the event stream feed hands it to the phone's
+    // stream, in whichever process it is open, or when the phone comes back.
+    this.hub.stored();
     return 'delivered';
   }
 }
 
-/** Sends to every target with at most `parallel` requests in flight; the outcome of each, in order. */
+/**
+ * Sends to every target with at most `parallel` requests in flight; the outcome
+ * of each, in order. Each push is counted for the metrics: sent, or failed with
+ * why (the subscription is gone, or the push service never took it).
+ */
 export async function fanOut(
   sender: PushSender,
   jobs: readonly { target: PushTarget; payload: PushPayload }[],
@@ -34,6 +41,8 @@ export async function fanOut(
       } catch {
         out[i] = 'failed';
       }
+      if (out[i] === 'delivered') counters.pushSent.inc();
+      else counters.pushFailed.inc({ reason: out[i] });
     }
   }
   await Promise.all(Array.from({ length: Math.min(parallel, jobs.length) }, worker));

@@ -115,16 +115,4 @@ describe('the event stream road', () => {
     expect(new EventStreamHub(Buffer.from('another secret')).isChannel(token)).toBe(false);
     expect(h.isChannel(token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A'))).toBe(false);
   });
-
-  it('writes to open streams, and keeps what comes while the phone is away', () => {
-    const h = hub();
-    const token = h.issueChannel();
-    expect(h.push(token, payload)).toBe(false);
-    const lines: string[] = [];
-    const detach = h.attach(token, { write: (c) => lines.push(c) });
-    expect(h.push(token, { ...payload, message: 'second' })).toBe(true);
-    expect(lines.map((l) => JSON.parse(l.split('data: ')[1]).message)).toEqual(['Vent de 25 Kts', 'second']);
-    detach();
-    expect(h.openStreams()).toBe(0);
-  });
 });

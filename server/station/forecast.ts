@@ -56,6 +56,13 @@ export interface ForecastProvider {
   skyAt?(time: number): Sky | undefined;
 }
 
+/** A forecast that also gives its 3-hour steps, for a forecast table. */
+export interface ForecastTableSource {
+  threeHourly(now: number, days: number): Promise<ForecastStep[]>;
+  /** Whose forecast it is, told under the table. */
+  readonly credit: string;
+}
+
 const HOUR = 3_600_000;
 
 export interface ForecastDate {
@@ -93,7 +100,9 @@ export function forecastDates(clock: StationClock, now: number): ForecastDate[] 
  * further ahead it looks, and reissued each day (so it changes a little from
  * one day to the next, as forecasts do).
  */
-export class DemoForecastProvider implements ForecastProvider {
+export class DemoForecastProvider implements ForecastProvider, ForecastTableSource {
+  readonly credit = 'Modèle de démonstration';
+
   constructor(
     private readonly simulation: StationSimulation,
     private readonly clock: StationClock,

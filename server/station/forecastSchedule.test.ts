@@ -81,6 +81,20 @@ describe('the forecast schedule', () => {
     expect(s.nextAttempt! - s.lastAttempt!).toBeLessThanOrEqual(60 + 50);
   });
 
+  it('stops without waiting for a silent service to time out, and counts no failure for it', async () => {
+    const f = await fake([{ hang: true }]);
+    const outcomes: string[] = [];
+    // A time-out far beyond the test's own: only an aborted fetch lets stop() end in time.
+    const p = provider(f, { timeoutMs: 10 * 60_000, onFetch: (o) => outcomes.push(o) });
+    p.start();
+    await vi.waitFor(() => expect(f.requests).toHaveLength(1));
+    await p.stop();
+    expect(outcomes).toEqual([]);
+    expect(p.status()).toMatchObject({ failures: 0, lastError: null, nextAttempt: null });
+    expect(await p.refresh()).toBe(false);
+    expect(f.requests).toHaveLength(1);
+  });
+
   it('serves the last good forecast with its issue hour on failure, and nothing once it is a day old', async () => {
     const f = await fake([{ answer: openMeteoFixture('calm') }, { answer: openMeteoFixture('error'), status: 400 }]);
     let now = NOW;

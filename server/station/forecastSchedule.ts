@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
-import type { ForecastDay, ForecastProvider } from './forecast';
+import type { ForecastDay, ForecastProvider, ForecastTableSource } from './forecast';
 import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
@@ -42,12 +42,16 @@ export interface ForecastStatus {
   nextAttempt: number | null;
 }
 
-export class ScheduledForecast implements ForecastProvider {
+export class ScheduledForecast implements ForecastProvider, ForecastTableSource {
+  /** Open-Meteo's terms ask for their name beside the data. */
+  readonly credit = 'Données Open-Meteo.com';
   private hours: ForecastHour[] = [];
   private state: ForecastStatus = { lastAttempt: null, lastSuccess: null, lastError: null, failures: 0, nextAttempt: null };
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private inFlight: Promise<boolean> | undefined;
+  /** Ends the fetch under way when the server stops: a silent service never holds up a shutdown. */
+  private readonly stopping = new AbortController();
   private readonly url: string;
 
   constructor(private readonly options: ScheduledForecastOptions) {
@@ -70,6 +74,7 @@ export class ScheduledForecast implements ForecastProvider {
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
     this.state.nextAttempt = null;
+    this.stopping.abort();
     await this.inFlight;
   }
 
@@ -96,9 +101,11 @@ export class ScheduledForecast implements ForecastProvider {
 
   private async fetchOnce(): Promise<boolean> {
     const { now, log, request } = this.options;
+    if (this.stopping.signal.aborted) return false;
     this.state.lastAttempt = now();
     try {
-      const res = await fetch(this.url, { signal: AbortSignal.timeout(this.options.timeoutMs), headers: { accept: 'application/json' } });
+      const signal = AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.stopping.signal]);
+      const res = await fetch(this.url, { signal, headers: { accept: 'application/json' } });
       const text = await res.text();
       let body: unknown;
       try {
@@ -112,6 +119,7 @@ export class ScheduledForecast implements ForecastProvider {
       this.options.onFetch?.('ok');
       return true;
     } catch (err) {
+      if (this.stopping.signal.aborted) return false; // stopped, not failed
       const reason = err instanceof ForecastAnswerError ? err.message : err instanceof Error && err.name === 'TimeoutError' ? 'timed out' : String(err);
       this.state = { ...this.state, lastError: reason, failures: this.state.failures + 1 };
       this.options.onFetch?.('failed');

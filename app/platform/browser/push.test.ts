@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification, PushRegistration } from '../types';
-import { CHANNEL_KEY, createBrowserPush, readPayload } from './push';
+import { CHANNEL_KEY, LAST_ALERT_KEY, createBrowserPush, readPayload } from './push';
 
 // The browser's push port on its event stream road (a browser without Web
 // Push), with a fake page: its store, the data server's channel and the stream.
@@ -8,18 +8,18 @@ import { CHANNEL_KEY, createBrowserPush, readPayload } from './push';
 class FakeStream {
   static opened: FakeStream[] = [];
   closed = false;
-  private readonly listeners = new Map<string, (e: { data: string }) => void>();
+  private readonly listeners = new Map<string, (e: { data: string; lastEventId: string }) => void>();
   constructor(readonly url: string) {
     FakeStream.opened.push(this);
   }
-  addEventListener(type: string, fn: (e: { data: string }) => void) {
+  addEventListener(type: string, fn: (e: { data: string; lastEventId: string }) => void) {
     this.listeners.set(type, fn);
   }
   close() {
     this.closed = true;
   }
-  send(data: string) {
-    this.listeners.get('notification')?.({ data });
+  send(data: string, lastEventId = '') {
+    this.listeners.get('notification')?.({ data, lastEventId });
   }
 }
 
@@ -67,7 +67,7 @@ describe('the event stream road', () => {
     await settle();
     expect(tokens).toEqual([{ token: 'sse:channel-1' }, { token: 'sse:channel-1' }]);
     expect(store.get(CHANNEL_KEY)).toBe('sse:channel-1');
-    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?channel=sse%3Achannel-1');
+    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?token=sse%3Achannel-1');
 
     const again = start();
     again.onRegistration((r) => tokens.push(r));
@@ -90,6 +90,22 @@ describe('the event stream road', () => {
       { title: 'Kite', message: 'Vent', additionalData: { desc: 'c0de' } },
       { title: '', message: 'Vent 2', additionalData: {} },
     ]);
+  });
+
+  it('keeps the number of the last alert it was given and asks, at the next start, only for what came since', async () => {
+    const port = start();
+    port.onRegistration(() => {});
+    await settle();
+    expect(FakeStream.opened.at(-1)?.url).not.toContain('after=');
+    FakeStream.opened.at(-1)!.send(JSON.stringify({ title: 'Kite', message: 'Vent' }), '41');
+    FakeStream.opened.at(-1)!.send('{damaged', 'x; drop');
+    expect(store.get(LAST_ALERT_KEY)).toBe('41');
+    const again = start();
+    again.onRegistration(() => {});
+    await settle();
+    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?token=sse%3Achannel-1&after=41');
+    await again.unregister();
+    expect(store.has(LAST_ALERT_KEY)).toBe(false);
   });
 
   it('forgets its channel and closes its stream on unregistration, so a new sign-up gets a new one', async () => {

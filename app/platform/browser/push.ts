@@ -12,6 +12,8 @@ import type { PushNotification, PushPort, PushRegistration } from '../types';
 
 /** Where the event stream's channel token is kept between two starts. */
 export const CHANNEL_KEY = 'selvarin.pushChannel';
+/** The number of the last alert the event stream gave, so that the next start is given only what came since. */
+export const LAST_ALERT_KEY = 'selvarin.pushChannel.last';
 const MESSAGE_TYPE = 'selvarin-notification';
 const SUBSCRIBE_TIMEOUT_MS = 8000;
 
@@ -130,10 +132,23 @@ export function createBrowserPush(win: Window, options: BrowserPushOptions): Pus
 
   function openStream(channel: string) {
     stream?.close();
-    stream = new EventSource(`${options.dataServerBase}/app/pushEvents?channel=${encodeURIComponent(channel)}`);
+    let after = '';
+    try {
+      after = win.localStorage.getItem(LAST_ALERT_KEY) ?? '';
+    } catch {
+      after = '';
+    }
+    const since = /^\d{1,15}$/.test(after) ? `&after=${after}` : '';
+    stream = new EventSource(`${options.dataServerBase}/app/pushEvents?token=${encodeURIComponent(channel)}${since}`);
     stream.addEventListener('notification', (event) => {
+      const message = event as MessageEvent<string>;
       try {
-        deliver(readPayload(JSON.parse((event as MessageEvent<string>).data)));
+        if (/^\d{1,15}$/.test(message.lastEventId)) win.localStorage.setItem(LAST_ALERT_KEY, message.lastEventId);
+      } catch {
+        // not kept: the next start may be given this alert again
+      }
+      try {
+        deliver(readPayload(JSON.parse(message.data)));
       } catch {
         // a damaged frame: nothing to show
       }
@@ -187,6 +202,7 @@ export function createBrowserPush(win: Window, options: BrowserPushOptions): Pus
       token = null;
       try {
         win.localStorage.removeItem(CHANNEL_KEY);
+        win.localStorage.removeItem(LAST_ALERT_KEY);
       } catch {
         // nothing kept
       }

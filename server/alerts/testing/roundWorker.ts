@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { openStorage } from '../../db';
 import { READING_MEASURES } from '../../db/schema';
 import type { Reading } from '../../archive/archive';
@@ -6,7 +7,9 @@ import { AlertChecker } from '../checker';
 
 // One server process's checker for the test of shared rounds: it takes the
 // rounds given on the command line against one PostgreSQL database, with the
-// wind of each round, and prints which rounds it ran and what fired.
+// wind of each round, and prints which rounds it ran and what fired. Real
+// rounds are minutes apart; played back to back, each waits until the one
+// before has been run by whichever process took it, as the clock would.
 
 const [url, roundsArg] = process.argv.slice(2);
 const rounds = JSON.parse(roundsArg) as { at: number; kts: number }[];
@@ -23,15 +26,27 @@ const checker = new AlertChecker({
   intervalMs: 300_000,
   retentionDays: 30,
 });
+await sql`create table if not exists test_rounds_done (at bigint primary key)`.execute(storage.db);
+async function previousDone(at: number): Promise<void> {
+  for (;;) {
+    const { rows } = await sql<{ n: number }>`select count(*) as n from test_rounds_done where at = ${at}`.execute(storage.db);
+    if (Number(rows[0]?.n) > 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 const ran: { at: number; fired: number }[] = [];
-for (const r of rounds) {
+for (const [i, r] of rounds.entries()) {
+  if (i > 0) await previousDone(rounds[i - 1].at);
   now = r.at;
   latest = { time: r.at - 60_000, interval_s: 60 } as Reading;
   for (const k of READING_MEASURES) latest[k] = null;
   latest.wind_kts = r.kts;
   latest.wind_dir = 300;
   const result = await checker.tick();
-  if (result) ran.push({ at: r.at, fired: result.fired });
+  if (result) {
+    ran.push({ at: r.at, fired: result.fired });
+    await sql`insert into test_rounds_done (at) values (${r.at}) on conflict do nothing`.execute(storage.db);
+  }
 }
 await storage.close();
 process.stdout.write(JSON.stringify(ran));

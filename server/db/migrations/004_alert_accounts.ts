@@ -43,7 +43,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('temp_min', 'double precision')
     .addColumn('temp_max', 'double precision')
     .addColumn('uv', 'integer')
-    // 1 while the rule's condition holds: it fires again only after it ended.
+    // The window the rule was met in while its condition holds (0: not met); see alerts/checker.ts.
     .addColumn('met', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
