@@ -1,31 +1,19 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadServerConfig } from '../config';
 import { CAMERA_UPLOAD_PREFIX, camerasOptions } from '../plugins/cameras';
+import { freePort, NGINX } from '../testing/cluster';
 import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
 
 // The nginx site of deploy/ in front of a real data server: what an owner gets
 // after copying it, with only the ports changed.
 
-const NGINX = '/usr/sbin/nginx';
 const SITE = path.resolve('deploy/nginx-site.conf');
 const UNIT = path.resolve('deploy/selvarin.service');
 const SYSTEMD_ANALYZE = '/usr/bin/systemd-analyze';
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 let server: TestServer;
 let nginx: ChildProcess | undefined;
