@@ -29,6 +29,10 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
+/** The error overlay's text, shown when the station's data cannot be had. */
+export const ERROR_TEXT =
+  'Un problème est survenu lors de la récupération des dernières données météorologiques, veuillez vous connecter à internet afin de corriger ce problème...';
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

@@ -1,13 +1,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { ERROR_TEXT, baseURL, launchBrowser, newPhone, screenshot } from './browser';
 
 // The app as an installed app: its manifest and icons, and a second start on
 // the coast road without any network, which opens from the service worker's
 // copy and shows the app's own offline notice.
-
-const ERROR_TEXT =
-  'Un problème est survenu lors de la récupération des dernières données météorologiques, veuillez vous connecter à internet afin de corriger ce problème...';
 
 let browser: Browser;
 

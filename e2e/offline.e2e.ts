@@ -1,11 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { ERROR_TEXT, baseURL, launchBrowser, newPhone, screenshot } from './browser';
 
 // The app on a phone that loses its connection on the coast road, and finds it again.
-
-const ERROR_TEXT =
-  'Un problème est survenu lors de la récupération des dernières données météorologiques, veuillez vous connecter à internet afin de corriger ce problème...';
 
 let browser: Browser;
 
