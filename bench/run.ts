@@ -208,7 +208,10 @@ const pad = (s: string, n: number) => s.padEnd(n);
 const num = (v: number, d = 0) => v.toFixed(d).padStart(10);
 
 async function main() {
-  const server = await startDataServer();
+  // The demo's webcam pictures and films are drawn (with ffmpeg) in the
+  // background at a first start: left out here, they would share the machine
+  // with the load this measures.
+  const server = await startDataServer({ DEMO_WEBCAMS: '0' });
   const stationUrl = `${server.base}/app/appKRVN.json`;
   const document = Buffer.from(await (await fetch(stationUrl)).arrayBuffer());
   const nginxUrl = await startNginx(document);
