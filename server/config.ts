@@ -63,7 +63,7 @@ export interface ServerConfig {
   vapidPrivateKey: string;
   /** Contact of the owner given to the push services (mailto: or https:). */
   vapidSubject: string;
-  /** Days an account whose push subscription is gone keeps its rules and alerts. */
+  /** Days an account whose push subscription is gone, or that signed off, keeps its rules and alerts. */
   accountRetentionDays: number;
   /** Push endpoints on loopback or private addresses are refused unless this is on (tests). */
   pushAllowPrivate: boolean;

@@ -131,7 +131,8 @@ describe('rounds of the checker', () => {
   });
 
   it('skips unregistered phones; a gone subscription stops the pushes and goes after the retention time', async () => {
-    await storage.db.updateTable('accounts').set({ active: 0 }).where('token', '=', 'sse:phone').execute();
+    // signed off just now, as /app/disableRegister leaves it
+    await storage.db.updateTable('accounts').set({ active: 0, updated_at: WED_1405 }).where('token', '=', 'sse:phone').execute();
     expect((await roundAt(WED_1405, 25)).fired).toBe(0);
     await storage.db.updateTable('accounts').set({ active: 1 }).where('token', '=', 'sse:phone').execute();
     sender.outcome = 'gone';
@@ -144,6 +145,16 @@ describe('rounds of the checker', () => {
     await roundAt(WED_1405 + 31 * 86_400_000, 10);
     expect(await storage.db.selectFrom('alert_rules').select('id').where('token', '=', 'sse:phone').execute()).toEqual([]);
     expect(await storage.db.selectFrom('accounts').select('token').where('token', '=', 'sse:phone').execute()).toEqual([]);
+  });
+
+  it('keeps the rules of a phone that signed off for the retention time, then removes them; a signed-up phone keeps its own', async () => {
+    const rulesOf = async (token: string) => (await storage.db.selectFrom('alert_rules').select('id').where('token', '=', token).execute()).length;
+    await storage.db.updateTable('accounts').set({ active: 0, updated_at: WED_1405 }).where('token', '=', 'sse:phone').execute();
+    await roundAt(WED_1405 + 29 * 86_400_000, 10);
+    expect([await rulesOf('sse:phone'), await rulesOf('sse:other')]).toEqual([1, 1]);
+    await roundAt(WED_1405 + 31 * 86_400_000, 10);
+    expect([await rulesOf('sse:phone'), await rulesOf('sse:other')]).toEqual([0, 1]);
+    expect(await storage.db.selectFrom('accounts').select('token').orderBy('token').execute()).toEqual([{ token: 'sse:other' }]);
   });
 
   it('fires a tide rule on the coefficient of the day', async () => {

@@ -336,7 +336,14 @@ export class AlertChecker {
   private async sweepGoneAccounts(): Promise<void> {
     const { db } = this.o;
     const before = this.o.now() - this.o.retentionDays * 86_400_000;
-    const old = await db.selectFrom('accounts').select('token').where('gone_at', '<', before).limit(CHUNK).execute();
+    // A phone whose subscription is gone, or that signed off, keeps its rules
+    // for the retention time (signing up again brings them back), then they go.
+    const old = await db
+      .selectFrom('accounts')
+      .select('token')
+      .where((eb) => eb.or([eb('gone_at', '<', before), eb.and([eb('active', '=', 0), eb('updated_at', '<', before)])]))
+      .limit(CHUNK)
+      .execute();
     if (old.length === 0) return;
     const tokens = old.map((a) => a.token);
     await db.transaction().execute(async (trx) => {
