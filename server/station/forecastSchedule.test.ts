@@ -120,6 +120,20 @@ describe('the forecast schedule', () => {
   });
 });
 
+describe('an answer far larger than a forecast', () => {
+  it.each([
+    ['announced by its length', { answer: { ...openMeteoFixture('calm'), padding: 'x'.repeat(9 * 1024 * 1024) } }, /bytes, over/],
+    ['streamed without a length', { flood: 20 * 1024 * 1024 }, /answer over/],
+  ])('%s is refused, and the last good forecast stays', async (_name, step, reason) => {
+    const f = await fake([{ answer: openMeteoFixture('calm') }, step]);
+    const p = provider(f, { timeoutMs: 10_000 });
+    expect(await p.refresh()).toBe(true);
+    expect(await p.refresh()).toBe(false);
+    expect(p.status().lastError).toMatch(reason);
+    expect(await p.tenDays(NOW)).toHaveLength(1);
+  });
+});
+
 describe('a real station with the forecast service configured', () => {
   let server: TestServer | undefined;
   afterEach(async () => {

@@ -106,7 +106,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
     try {
       const signal = AbortSignal.any([AbortSignal.timeout(this.options.timeoutMs), this.stopping.signal]);
       const res = await fetch(this.url, { signal, headers: { accept: 'application/json' } });
-      const text = await res.text();
+      const text = await readCapped(res, MAX_ANSWER_BYTES);
       let body: unknown;
       try {
         body = JSON.parse(text);
@@ -149,4 +149,31 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
   skyAt(time: number): Sky | undefined {
     return this.fresh(this.options.now()) ? skyAt(this.hours, time) : undefined;
   }
+}
+
+/** Ten days of hourly values are some 100 kB: anything far larger is not a forecast. */
+const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+
+/** The answer's text, refused once it grows past `max` bytes (read as it arrives, never whole). */
+async function readCapped(res: Response, max: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > max) {
+    await res.body?.cancel();
+    throw new ForecastAnswerError(`answer of ${declared} bytes, over ${max}`);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > max) {
+      await reader.cancel();
+      throw new ForecastAnswerError(`answer over ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }

@@ -50,7 +50,9 @@ export type FakeStep =
   /** Never answers (the client's time-out ends it). */
   | { hang: true }
   /** Answers a body that is not JSON. */
-  | { garbage: string; status?: number };
+  | { garbage: string; status?: number }
+  /** Streams that many bytes of JSON-looking text without announcing a length. */
+  | { flood: number };
 
 export interface OpenMeteoFake {
   url: string;
@@ -71,8 +73,23 @@ export async function startOpenMeteoFake(script: FakeStep[]): Promise<OpenMeteoF
       hanging.add(res);
       return;
     }
+    if ('flood' in step) {
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      let left = step.flood;
+      const pump = () => {
+        while (left > 0 && !res.destroyed) {
+          left -= chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      res.write('[');
+      pump();
+      return;
+    }
     const body = 'garbage' in step ? step.garbage : JSON.stringify(step.answer);
-    res.writeHead(step.status ?? 200, { 'content-type': 'application/json; charset=utf-8' }).end(body);
+    res.writeHead(step.status ?? 200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) }).end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
