@@ -84,6 +84,26 @@ describe('registration at start', () => {
     expect(flags.GCM_ID).toBe(token);
   });
 
+  it.each([
+    ['moves the account and keeps the new token', '1~Abonnement renouvelé.', 'https://push/new'],
+    ['keeps the old token on a refusal', "0~Ce téléphone n'est pas inscrit aux alertes.", 'https://push/old'],
+    ['keeps the old token on a proxy page', '<html>502</html>', 'https://push/old'],
+  ])('a registered phone whose browser renewed its subscription %s', async (_label, body, kept) => {
+    start({ registerAutoGCM: 'https://push/old' });
+    platform.http.on('POST', '/app/renewSubscription', reply(body));
+    registrar.callNotif();
+    await settle();
+    (platform.push as unknown as { registration: { fire(r: unknown): void } }).registration.fire({ token: 'https://push/new', subscription: '{"endpoint":"https://push/new"}' });
+    await settle();
+    expect(platform.http.to('/app/register')).toEqual([]);
+    expect(fieldsOf(platform.http.to('/app/renewSubscription')[0]?.body)).toEqual([
+      ['appGCMIDUser', 'https://push/old'],
+      ['newGCMIDUser', 'https://push/new'],
+      ['subscription', '{"endpoint":"https://push/new"}'],
+    ]);
+    expect([flags.GCM_ID, platform.store.get('registerAutoGCM'), flags.localRegisterGCM]).toEqual([kept, kept, true]);
+  });
+
   it('ignores an empty token', async () => {
     registrar.callNotif();
     await settle();

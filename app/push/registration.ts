@@ -98,6 +98,10 @@ export class PushRegistrar {
     const { flags, platform, config } = this.host;
     if (!reg.token) return;
     const state = flags.localRegisterGCM;
+    if (state === true && reg.subscription && reg.token !== flags.GCM_ID) {
+      void this.renewSubscription(reg.token, reg.subscription);
+      return;
+    }
     const goesAhead = state === false || (state === UNREGISTERED && flags.newRegistration);
     if (!goesAhead) return;
     flags.GCM_ID = reg.token;
@@ -107,6 +111,24 @@ export class PushRegistrar {
       facts = platform.device.facts();
     });
     void this.registerToNotifs('UNDEFINED', 'UNDEFINED', config.registrationMail, facts.model, facts.platform, facts.version, facts.uuid, flags.registerAuto);
+  }
+
+  /**
+   * The browser renewed the push subscription of a registered phone (a new
+   * endpoint, so a new token): the account follows it, or the alerts would go
+   * to an endpoint that no longer exists. Until the server has moved it, the
+   * phone keeps its old token.
+   */
+  private async renewSubscription(token: string, subscription: string): Promise<void> {
+    const { flags, platform, dataServer } = this.host;
+    const res = await dataServer.postTilde('/app/renewSubscription', [
+      ['appGCMIDUser', flags.GCM_ID],
+      ['newGCMIDUser', token],
+      ['subscription', subscription],
+    ]);
+    if (!res.ok || !isTildeReply(res.data) || !res.data.ok) return;
+    flags.GCM_ID = token;
+    writeSetting(platform.store, platform.log, SETTINGS_KEYS.registerAutoGCM, token, () => {});
   }
 
   async registerToNotifs(

@@ -99,3 +99,46 @@ describe('/app/updateAccount', () => {
     expect(await s.app.storage.selectFrom('accounts').select('token').where('token', '=', 'none').execute()).toEqual([]);
   });
 });
+
+describe('/app/renewSubscription', () => {
+  const rule = (token: string) => ({ token, desc: 'Kite', days: '1', hour_min: 6, hour_max: 19, kind: 'wind' as const, wind_min: 20, wind_max: 40, wind_unit: 'Kts' as const, wind_dir: '', temp_min: null, temp_max: null, uv: null, met: 0, created_at: 0 });
+  const tokensOf = async (table: 'accounts' | 'alert_rules' | 'sent_alerts', tokens: string[]) =>
+    (await s.app.storage.selectFrom(table).select('token').where('token', 'in', tokens).execute()).map((r) => r.token);
+
+  it('moves the account, its rules and its alerts to the renewed endpoint; the old token is then unknown', async () => {
+    const old = 'https://push.example.org/send/old-0123456789';
+    const renewed = 'https://push.example.org/send/new-0123456789';
+    await text('/app/register', form({ ...device, appGCMIDUser: old, subscription: subscription(old) }));
+    await s.app.storage.insertInto('alert_rules').values(rule(old)).execute();
+    await s.app.storage.insertInto('sent_alerts').values({ token: old, sent_at: 1, desc: 'Kite', msg: 'Vent', infos: '', img: '', code: 'c-renew' }).execute();
+
+    expect(await text('/app/renewSubscription', form({ appGCMIDUser: old, newGCMIDUser: renewed, subscription: subscription(renewed) }))).toBe('1~Abonnement renouvelé.');
+    for (const table of ['accounts', 'alert_rules', 'sent_alerts'] as const) expect(await tokensOf(table, [old, renewed]), table).toEqual([renewed]);
+    const account = await s.app.storage.selectFrom('accounts').selectAll().where('token', '=', renewed).executeTakeFirstOrThrow();
+    expect([account.model, account.active, JSON.parse(account.subscription ?? '{}').endpoint]).toEqual(['Pixel 8', 1, renewed]);
+    expect(await text('/app/renewSubscription', form({ appGCMIDUser: old, newGCMIDUser: renewed, subscription: subscription(renewed) }))).toMatch(/^0~/);
+  });
+
+  it.each([
+    ['an unknown old token', 'https://push.example.org/send/nobody', 'https://push.example.org/send/n1', (to: string) => subscription(to)],
+    ['a subscription of another endpoint', null, 'https://push.example.org/send/n2', () => subscription('https://push.example.org/send/other')],
+    ['an endpoint inside the server network', null, 'https://127.0.0.1/send/n3', (to: string) => subscription(to)],
+    ['no subscription', null, 'https://push.example.org/send/n4', () => ''],
+  ])('refuses %s and moves nothing', async (_label, from, to, sub) => {
+    const registered = `https://push.example.org/send/kept-${to.slice(-2)}`;
+    await text('/app/register', form({ ...device, appGCMIDUser: registered, subscription: subscription(registered) }));
+    const reply = await text('/app/renewSubscription', form({ appGCMIDUser: from ?? registered, newGCMIDUser: to, subscription: sub(to) }));
+    expect(reply).toMatch(/^0~/);
+    expect(await tokensOf('accounts', [registered, to])).toEqual([registered]);
+  });
+
+  it('refuses to take over an endpoint that is already an account', async () => {
+    const a = 'https://push.example.org/send/a-0123456789';
+    const b = 'https://push.example.org/send/b-0123456789';
+    for (const t of [a, b]) await text('/app/register', form({ ...device, appGCMIDUser: t, subscription: subscription(t) }));
+    await s.app.storage.insertInto('alert_rules').values(rule(b)).execute();
+    expect(await text('/app/renewSubscription', form({ appGCMIDUser: a, newGCMIDUser: b, subscription: subscription(b) }))).toMatch(/^0~/);
+    expect(await tokensOf('alert_rules', [a, b])).toEqual([b]);
+    expect((await tokensOf('accounts', [a, b])).sort()).toEqual([a, b]);
+  });
+});

@@ -63,6 +63,32 @@ export default async function accountsPlugin(app: FastifyInstance, opts: { db: S
       : '1~Votre inscription aux alertes est de nouveau active.~';
   });
 
+  // A browser may renew its push subscription (a new endpoint, so a new
+  // token). The phone that still holds its old token, which only it knows,
+  // moves its account, rules and alerts sent to the new one.
+  app.post('/app/renewSubscription', async (req, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    const form = readForm(req.body);
+    const from = (form.appGCMIDUser ?? '').trim();
+    const to = (form.newGCMIDUser ?? '').trim();
+    const sub = parseSubscription(form.subscription, push.allowPrivate);
+    if (from === '' || from.length > 1024 || !sub || sub.endpoint !== to || to === from) return "0~Ce téléphone n'a pas pu être identifié.";
+    const at = now();
+    const moved = await db.transaction().execute(async (trx) => {
+      const account = await trx.selectFrom('accounts').selectAll().where('token', '=', from).executeTakeFirst();
+      if (!account || (await trx.selectFrom('accounts').select('token').where('token', '=', to).executeTakeFirst())) return false;
+      await trx
+        .insertInto('accounts')
+        .values({ ...account, token: to, subscription: JSON.stringify(sub), gone_at: null, updated_at: at })
+        .execute();
+      await trx.updateTable('alert_rules').set({ token: to }).where('token', '=', from).execute();
+      await trx.updateTable('sent_alerts').set({ token: to }).where('token', '=', from).execute();
+      await trx.deleteFrom('accounts').where('token', '=', from).execute();
+      return true;
+    });
+    return moved ? '1~Abonnement renouvelé.' : "0~Ce téléphone n'est pas inscrit aux alertes.";
+  });
+
   app.post('/app/disableRegister', async (req, reply) => {
     reply.type('text/plain; charset=utf-8');
     const token = (readForm(req.body).appGCMIDUser ?? '').trim();
