@@ -64,7 +64,8 @@ describe('the app and the network', () => {
       expect(state.vitesse).toMatch(/^\d+ Km\/h$/);
       expect(state.rafale).toMatch(/^\d+ Km\/h$/);
       expect(state.icon).toEqual(expect.any(String));
-      expect(state.forecastDays).toBeGreaterThan(0);
+      // the forecast comes on its own request, not part of the pass that shows the readings
+      await expect.poll(async () => (await snapshot(page)).forecastDays, { timeout: 15000 }).toBeGreaterThan(0);
       // the splash goes once the home content shows, even without a photo
       await page.waitForSelector('#splash.hidden', { state: 'attached', timeout: 15000 });
       await screenshot(page, 'app-open');
