@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 
 // The contact form's settings, from the environment like the server's others.
 // The SMTP address may hold a password and the owner key is one: neither is
@@ -33,10 +32,3 @@ export function loadContactSettings(env: NodeJS.ProcessEnv = process.env): Conta
   };
 }
 
-/** Compares a presented key with the setting in constant time (both hashed to the same length first). */
-export function keyMatches(presented: string, expected: string): boolean {
-  if (expected === '') return false;
-  const a = createHash('sha256').update(presented).digest();
-  const b = createHash('sha256').update(expected).digest();
-  return timingSafeEqual(a, b);
-}

@@ -8,7 +8,7 @@ import { CameraInbox } from '../cameras/inbox';
 import { CameraFiling } from '../cameras/filing';
 import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
 import { StationClock } from '../time';
-import { CAMERA_UPLOAD_PREFIX, keyMatches } from './cameras';
+import { CAMERA_UPLOAD_PREFIX } from './cameras';
 
 const KEYS = { PR: 'pr-key-0123456789', KV: 'kv-key-9876543210', LIC: '' };
 const clock = new StationClock('Europe/Paris');
@@ -186,12 +186,6 @@ describe('camera uploads', () => {
     await send('PR', 'c.jpg', picture, 'wrong-key-123');
     const after = [await figure(filed), await figure(refused), await figure(wrongKey)];
     expect(after.map((n, i) => n - before[i])).toEqual([1, 1, 1]);
-  });
-
-  it('compare keys whole', () => {
-    expect(keyMatches('abc', 'abc')).toBe(true);
-    for (const wrong of ['ab', 'abcd', 'ABC', '', undefined]) expect(keyMatches('abc', wrong)).toBe(false);
-    expect(keyMatches('', '')).toBe(false);
   });
 });
 

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -7,6 +6,7 @@ import { judgeName } from '../cameras/files';
 import { CameraFiling, parseSeries, RefusedFile, tooLargeText } from '../cameras/filing';
 import type { ServerConfig } from '../config';
 import { counters } from '../ops/metrics';
+import { bearerToken, sameSecret } from '../secrets';
 import type { Now } from '../station/types';
 import type { StationClock } from '../time';
 import { CAMERA_CODES, type CameraCode } from '../webcams/layout';
@@ -51,20 +51,6 @@ export function camerasOptions(config: ServerConfig, ctx: { clock: StationClock;
     maxPictureBytes: config.cameraMaxPictureMb * 1024 * 1024,
     maxClipBytes: config.cameraMaxClipMb * 1024 * 1024,
   };
-}
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
-
-/** The key a request carries matches the camera's (both hashed first, so the comparison takes the same time whatever the lengths). */
-export function keyMatches(expected: string, given: string | undefined): boolean {
-  if (!expected || given === undefined) return false;
-  return timingSafeEqual(digest(expected), digest(given));
-}
-
-function bearer(header: string | string[] | undefined): string | undefined {
-  const h = Array.isArray(header) ? header[0] : header;
-  const m = h ? /^Bearer\s+(\S+)\s*$/i.exec(h) : null;
-  return m ? m[1] : undefined;
 }
 
 function refuse(reply: FastifyReply, status: number, msg: string): FastifyReply {
@@ -124,7 +110,7 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
       drain();
       return refuse(reply, 404, 'Caméra inconnue.');
     }
-    if (!keyMatches(opts.keys[code], bearer(req.headers.authorization))) {
+    if (!sameSecret(bearerToken(req.headers.authorization), opts.keys[code])) {
       drain();
       counters.pictureUploads.inc({ camera: code, kind: 'unknown', outcome: 'refused' });
       return refuse(reply, 401, 'Clé de caméra refusée.');

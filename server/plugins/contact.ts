@@ -3,7 +3,8 @@ import type { Storage } from '../db';
 import { readForm } from '../forms';
 import { createForwarder, type Forwarder } from '../contact/mailer';
 import { checkContactForm, contactDb, listMessages, markForwarded, storeWithinShare } from '../contact/messages';
-import { keyMatches, loadContactSettings, type ContactSettings } from '../contact/settings';
+import { loadContactSettings, type ContactSettings } from '../contact/settings';
+import { bearerToken, sameSecret } from '../secrets';
 import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs } from './errorForm';
 import type { Now } from '../station/types';
 
@@ -64,9 +65,7 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
 
   app.get<{ Querystring: { limit?: string; since?: string } }>('/app/owner/messages', { ...errorsAs(JSON_ERRORS) }, async (req, reply) => {
     if (settings.ownerKey === '') return reply.callNotFound();
-    const auth = req.headers.authorization ?? '';
-    const presented = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
-    if (!keyMatches(presented, settings.ownerKey)) {
+    if (!sameSecret(bearerToken(req.headers.authorization), settings.ownerKey)) {
       return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 1, msg: 'Clé du propriétaire absente ou fausse.' });
     }
     const limit = /^\d{1,4}$/.test(req.query.limit ?? '') ? Number(req.query.limit) : undefined;

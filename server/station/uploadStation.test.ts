@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerDeps } from '../app';
 import { NOW, startServer, type TestServer } from '../testing/server';
 import { decodeStationRecord } from '../testing/wire';
-import { AHEAD_TOLERANCE_MS, parseDateUtc, parseUpload, sameSecret, UPLOAD_PATH } from './uploadStation';
+import { AHEAD_TOLERANCE_MS, parseDateUtc, parseUpload, UPLOAD_PATH } from './uploadStation';
 
 const KEY = 'c0rr3ct-h0rse';
 const REAL_STATION = { demo: false, stationId: 'KXXX', stationKey: KEY };
@@ -131,12 +131,6 @@ describe('reading an upload', () => {
   ])('takes a reading dated %s at %s', (_label, dated, stored, clamped) => {
     const parsed = parseUpload(q({ tempf: '50', dateutc: new Date(dated).toISOString().slice(0, 19).replace('T', ' ') }), NOW);
     expect(parsed.ok === true && [parsed.time, parsed.clamped]).toEqual([stored, clamped]);
-  });
-
-  it('compares keys whole', () => {
-    expect(sameSecret(KEY, KEY)).toBe(true);
-    expect(sameSecret(KEY.slice(0, -1), KEY)).toBe(false);
-    expect(sameSecret('', '')).toBe(false);
   });
 });
 

@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -9,6 +8,7 @@ import { closeBrokenConnection } from '../plugins/errorForm';
 import { FIRST_YEAR } from '../forms';
 import type { Now, StationDriver } from './types';
 import { dewPoint, feltTemperature, fToC, humidityFromDewPoint, inHgToHpa, inToMm, mphToKts, nmToKm, round } from './weather';
+import { sameSecret } from '../secrets';
 
 // A real station: consumer consoles and station software (WeeWX, Cumulus,
 // Meteobridge...) upload to Weather Underground with one request per reading,
@@ -153,12 +153,6 @@ export function parseUpload(query: UploadQuery, now: number): ParsedUpload {
   return { ok: true, time, clamped, reading, dailyRainMm: dailyIn === null ? null : inToMm(dailyIn) };
 }
 
-/** Compares two secrets in time that does not depend on where they differ. */
-export function sameSecret(given: string, expected: string): boolean {
-  const a = createHash('sha256').update(given, 'utf8').digest();
-  const b = createHash('sha256').update(expected, 'utf8').digest();
-  return timingSafeEqual(a, b) && expected.length > 0;
-}
 
 export interface UploadStationOptions extends UploadCredentials {
   archive: Archive;
