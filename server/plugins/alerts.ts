@@ -11,6 +11,7 @@ import { isoLocal, type StationClock } from '../time';
 import type { Now } from '../station/types';
 import type { TideService } from '../tides/types';
 import { TILDE_ERRORS, answerErrorsIn, errorsAs, jsonForm } from './errorForm';
+import { iso } from './ops';
 
 // A phone's alert rules and the alerts it was sent, and the checker that turns
 // the one into the other. The phone is known by its push token only: each
@@ -132,7 +133,6 @@ export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOpt
     app.decorate('alertChecker', checker);
     app.health?.add('alerts', () => {
       const st = checker.status();
-      const iso = (t: number | null) => (t === null ? null : new Date(t).toISOString());
       return { ok: st.ok, running: st.running, lastCheck: iso(st.lastCheck), lastRound: st.lastRound && { at: iso(st.lastRound.at), ...st.lastRound.result }, lastError: st.lastError };
     });
     if (c.live) {

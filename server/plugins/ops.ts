@@ -70,7 +70,8 @@ export interface OpsOptions {
   metricsPath: string;
 }
 
-const iso = (ms: number | null | undefined) => (typeof ms === 'number' ? new Date(ms).toISOString() : null);
+/** A time of a probe's answer: ISO text, or null when there is none. */
+export const iso = (ms: number | null | undefined) => (typeof ms === 'number' ? new Date(ms).toISOString() : null);
 const ageS = (now: number, ms: number | null | undefined) => (typeof ms === 'number' ? Math.max(0, Math.round((now - ms) / 1000)) : null);
 
 async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> {
