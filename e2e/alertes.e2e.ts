@@ -35,6 +35,15 @@ async function openAlertes(page: Page): Promise<void> {
   await page.getByText('Les alertes météo sont basées sur le relevé météo effectué par notre station toutes les 5 minutes.').waitFor();
 }
 
+/** Notifications allowed, then "S'incrire", "Gérer mes alertes" and "Nouvelle alerte". */
+async function signUpForANewRule(context: BrowserContext, page: Page): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: baseURL() });
+  await openAlertes(page);
+  await page.getByRole('button', { name: "S'incrire" }).tap();
+  await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
+  await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+}
+
 async function fill(page: Page, label: string, value: string): Promise<void> {
   const field = page.getByRole('spinbutton', { name: label, exact: true });
   await field.fill(value);
@@ -132,11 +141,7 @@ describe('alerts on the phone', () => {
   it('shows an alert that fired while the app was closed at its next start, and only that one', async () => {
     const { context, page } = await openPhone();
     try {
-      await context.grantPermissions(['notifications'], { origin: baseURL() });
-      await openAlertes(page);
-      await page.getByRole('button', { name: "S'incrire" }).tap();
-      await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
-      await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+      await signUpForANewRule(context, page);
       await page.getByPlaceholder('Description').fill('Coup de vent');
       await fill(page, 'Heure de début', '0');
       await fill(page, 'Heure de fin', '24');
@@ -185,11 +190,7 @@ describe('alerts on the phone', () => {
   it('edits with the sliders, whose handles push each other, and signs off after "Oui"', async () => {
     const { context, page } = await openPhone();
     try {
-      await context.grantPermissions(['notifications'], { origin: baseURL() });
-      await openAlertes(page);
-      await page.getByRole('button', { name: "S'incrire" }).tap();
-      await page.getByRole('button', { name: 'Gérer mes alertes' }).tap();
-      await page.getByRole('button', { name: 'Nouvelle alerte' }).tap();
+      await signUpForANewRule(context, page);
 
       // drag the hours' lower handle far right: it pushes the upper one along
       const low = page.locator('[role="slider"][aria-label="Heures minimum"]');
