@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStorage } from '../db';
 import { createTestDatabase, dropTestDatabase, TEST_DATABASE_URL } from '../testing/engines';
@@ -19,6 +20,8 @@ beforeAll(async () => {
   const storage = await openStorage({ dataDir: '', databaseUrl: url });
   await storage.db.insertInto('accounts').values({ token: 'sse:phone', nom: 'U', prenom: 'U', mail: 'm', model: 'm', platform: 'p', version: 'v', device_id: 'd', subscription: null, active: 1, created_at: 0, updated_at: 0, gone_at: null }).execute();
   await storage.db.insertInto('alert_rules').values({ token: 'sse:phone', desc: 'Kite', days: '0,1,2,3,4,5,6', hour_min: 0, hour_max: 24, kind: 'wind', wind_min: 20, wind_max: 40, wind_unit: 'Kts', wind_dir: '', temp_min: null, temp_max: null, uv: null, met: 0, created_at: 0 }).execute();
+  // Where the workers note the rounds they ran (made here: two workers making it at once would race).
+  await sql`create table test_rounds_done (at bigint primary key)`.execute(storage.db);
   await storage.close();
 }, 30_000);
 

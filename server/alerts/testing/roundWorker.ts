@@ -26,7 +26,7 @@ const checker = new AlertChecker({
   intervalMs: 300_000,
   retentionDays: 30,
 });
-await sql`create table if not exists test_rounds_done (at bigint primary key)`.execute(storage.db);
+// test_rounds_done (at) is made by the test before its workers start.
 async function previousDone(at: number): Promise<void> {
   for (;;) {
     const { rows } = await sql<{ n: number }>`select count(*) as n from test_rounds_done where at = ${at}`.execute(storage.db);
