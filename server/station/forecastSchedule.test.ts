@@ -5,6 +5,7 @@ import { StationClock } from '../time';
 import { buildForecastDocument } from './forecast';
 import { ScheduledForecast, type ScheduledForecastOptions } from './forecastSchedule';
 import { UPLOAD_PATH } from './uploadStation';
+import { decodeStationRecord } from '../testing/wire';
 
 const clock = new StationClock('Europe/Paris');
 const HOUR = 3_600_000;
@@ -157,6 +158,31 @@ describe('a real station with the forecast service configured', () => {
     expect(up.body).toBe('success\n');
     const conditions = (await server.getJson('/app/appKRVN_WU_conditions.json')).json;
     expect(conditions.current_observation).toMatchObject({ icon: 'mostlycloudy', weather: 'Très nuageux' });
+  });
+
+  it("shows the forecast's visibility of the hour for a station without a sensor, and the station's own when it sends one", async () => {
+    const f = await fake([{ answer: openMeteoFixture('missing') }]);
+    let now = NOW;
+    server = await startServer({
+      config: { demo: false, stationId: 'KTEST1', stationKey: 'k', forecastSource: 'open-meteo', forecastUrl: f.url, forecastModels: ['meteofrance_seamless'] },
+      deps: { now: () => now },
+    });
+    const send = async (time: number, extra: string) => {
+      now = time;
+      const dateutc = new Date(time).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+      const query = `ID=KTEST1&PASSWORD=k&dateutc=${dateutc}&tempf=50&windspeedmph=5&baromin=30.2${extra}`;
+      expect((await server!.app.inject({ url: `${UPLOAD_PATH}?${query}` })).body).toBe('success\n');
+      return decodeStationRecord((await server!.getJson('/app/appKRVN.json')).json).visibility;
+    };
+    await vi.waitFor(async () => {
+      const doc = (await server!.getJson('/app/appKRVN_WU_forecast10day.json')).json;
+      expect(doc.forecast.txt_forecast.forecastday).toHaveLength(2);
+    });
+    expect(await send(Date.UTC(2026, 11, 23, 13, 5), '')).toBe(16.8);
+    expect(await send(Date.UTC(2026, 11, 23, 13, 6), '&visibility=2.0')).toBe(3.7);
+    expect(await send(Date.UTC(2026, 11, 23, 13, 7), '&visibility=-9999')).toBe(16.8);
+    // The forecast's last hour has no visibility: nothing to show but the app's 0 Km.
+    expect(await send(Date.UTC(2026, 11, 24, 6, 30), '')).toBeNull();
   });
 
   it('keeps the demo model in demo mode and fetches nothing', async () => {

@@ -19,7 +19,7 @@ export interface StationRecord {
   uv: number | '-';
   barometre: number | '-';
   shom: string;
-  /** Empty when the station has no visibility sensor (the app then shows 0 Km). */
+  /** The station's, else the forecast's of the hour; empty with neither (the app then shows 0 Km). */
   visibility: number | '';
   leverSoleil: string;
   coucherSoleil: string;
@@ -31,6 +31,8 @@ export interface RecordContext {
   longitude: number;
   /** The tide of the moment, in words. */
   tide: string;
+  /** The forecast's visibility of the reading's hour, km: most stations have no sensor for it. */
+  forecastVisibilityKm?: number;
 }
 
 /** "-" for a measure the station did not give: the app shows it as it comes. */
@@ -64,7 +66,7 @@ export function buildStationRecord(r: Reading, ctx: RecordContext): StationRecor
     uv: shown(r.uv),
     barometre: shown(r.pressure_hpa),
     shom: ctx.tide,
-    visibility: round(r.visibility_km, 1) ?? '',
+    visibility: round(r.visibility_km ?? ctx.forecastVisibilityKm, 1) ?? '',
     leverSoleil: sun.lever,
     coucherSoleil: sun.coucher,
   };
