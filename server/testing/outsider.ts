@@ -12,8 +12,8 @@ import { fileURLToPath } from 'node:url';
 // the files allow it (no copy of node_modules), copied where they do not.
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** What `node --import tsx server/main.ts` reads. */
-const NEEDED = ['package.json', 'tsconfig.json', 'server', 'node_modules'];
+/** Not needed to run the server (the server's sources import beyond server/, so the rest is). */
+const LEFT_OUT = new Set(['.git', 'dist', 'data', 'coverage']);
 const NOBODY = { uid: 65534, gid: 65534 };
 
 export type Outsider =
@@ -78,7 +78,7 @@ export function outsider(): Outsider {
   try {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-outsider-'));
     fs.chmodSync(dir, 0o755);
-    for (const name of NEEDED) mirror(path.join(ROOT, name), path.join(dir, name), dir);
+    for (const name of fs.readdirSync(ROOT)) if (!LEFT_OUT.has(name)) mirror(path.join(ROOT, name), path.join(dir, name), dir);
   } catch (err) {
     close();
     return { ok: false, reason: `no readable copy of the checkout for nobody (${(err as Error).message})`, close: none };
