@@ -30,7 +30,10 @@ function canRun(cwd: string, as: { uid: number; gid: number }): string | undefin
     timeout: 30_000,
   });
   if (probe.error) return probe.error.message;
-  if (probe.status !== 0) return probe.stderr.toString().trim().split('\n')[0] || `exit ${probe.status}`;
+  if (probe.status !== 0) {
+    const lines = probe.stderr.toString().split('\n').map((l) => l.trim());
+    return lines.find((l) => /error|EACCES|EPERM/i.test(l)) ?? `exit ${probe.status}`;
+  }
   return undefined;
 }
 
@@ -86,7 +89,7 @@ export function outsider(): Outsider {
   const mirrored = canRun(dir, NOBODY);
   if (mirrored) {
     close();
-    return { ok: false, reason: `nobody can read neither the checkout (${inPlace}) nor a copy in ${os.tmpdir()} (${mirrored})`, close: none };
+    return { ok: false, reason: `nobody may read the checkout (${inPlace}) nor a copy in ${os.tmpdir()} (${mirrored})`, close: none };
   }
   return { ok: true, cwd: dir, as: NOBODY, close };
 }
