@@ -28,7 +28,8 @@ function provider(f: OpenMeteoFake, options: Partial<ScheduledForecastOptions> =
     now: () => NOW,
     everyMs: 60 * 60_000,
     retryMs: 40,
-    timeoutMs: 150,
+    // Far beyond what an answer of the fake takes, even on a loaded machine: only a silent service reaches it.
+    timeoutMs: 10_000,
     ...options,
   });
   cleanup.push(() => p.stop());
@@ -58,10 +59,10 @@ describe('the forecast schedule', () => {
     ]);
     const outcomes: string[] = [];
     // The clock stands still: each wait is read from the plan, not from a busy machine's clock.
-    const p = provider(f, { onFetch: (o) => outcomes.push(o) });
+    const p = provider(f, { timeoutMs: 1500, onFetch: (o) => outcomes.push(o) });
     const attempts = watchAttempts(f, () => p);
     p.start();
-    await vi.waitFor(() => expect(outcomes).toEqual(['failed', 'failed', 'failed', 'failed', 'ok']), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(outcomes).toEqual(['failed', 'failed', 'failed', 'failed', 'ok']), { timeout: 15_000, interval: 10 });
     // The silent answer is ended by its time-out; then the waits double.
     expect(attempts).toEqual([
       { delay: 0, error: null },
@@ -73,7 +74,7 @@ describe('the forecast schedule', () => {
     // After a good fetch the next one waits for the schedule.
     await vi.waitFor(() => expect(p.status()).toMatchObject({ failures: 0, lastError: null, lastSuccess: NOW, nextAttempt: NOW + 60 * 60_000 }));
     expect(f.requests).toHaveLength(5);
-  });
+  }, 20_000);
 
   it('never waits longer than the schedule between retries', async () => {
     const f = await fake([{ answer: openMeteoFixture('error'), status: 400 }]);
@@ -81,13 +82,13 @@ describe('the forecast schedule', () => {
     const p = provider(f, { everyMs: 60, retryMs: 40, onFetch: (o) => outcomes.push(o) });
     const attempts = watchAttempts(f, () => p);
     p.start();
-    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThanOrEqual(5), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThanOrEqual(5), { timeout: 15_000, interval: 10 });
     await p.stop();
     expect(attempts.slice(0, 5).map((a) => a.delay)).toEqual([0, 40, 60, 60, 60]);
     const s = p.status();
     expect(s.failures).toBeGreaterThanOrEqual(5);
     expect(s.lastError).toMatch(/service refused/);
-  });
+  }, 20_000);
 
   it('stops without waiting for a silent service to time out, and counts no failure for it', async () => {
     const f = await fake([{ hang: true }]);
