@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { TideDayDocument, TideService } from '../tides/types';
+import type { TideDayDocument } from '../../wire/tides';
+import type { TideService } from '../tides/types';
 import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
 
 // GET /app/appKRVN_getSHOM.json: the tides of today (UTC day), as the live weather

@@ -1,0 +1,40 @@
+import { Type, type Static } from 'typebox';
+
+// The documents of the station's readings (/app/appKRVN.json), the current
+// conditions and the ten-day forecast, in the field names the app was made for.
+
+/** A measure the station did not give travels as "-". */
+const Measure = Type.Union([Type.Number(), Type.Literal('-')]);
+
+export const StationDocument = Type.Object({
+  date: Type.String(),
+  heure: Type.String(),
+  temperature: Measure,
+  temperatureRessentie: Measure,
+  humidite: Measure,
+  vitesse_kts: Measure,
+  rafale_kts: Measure,
+  direction: Type.String(),
+  uv: Measure,
+  barometre: Measure,
+  shom: Type.String(),
+  /** Empty when the station has no visibility sensor (the app then shows 0 Km). */
+  visibility: Type.Union([Type.Number(), Type.Literal('')]),
+  leverSoleil: Type.String(),
+  coucherSoleil: Type.String(),
+});
+export type StationDocument = Static<typeof StationDocument>;
+
+/** The recent measures (/app/appKRVN_getGRAPH.json): series strings of the last hours, five-minute points. */
+export const RecentGraph = Type.Object({
+  windSpeed: Type.String(),
+  windSpeedMax: Type.String(),
+  windDir: Type.String(),
+  temperature: Type.String(),
+  temperatureRessentie: Type.String(),
+  indiceUV: Type.String(),
+  barometre: Type.String(),
+  dateDebut: Type.String(),
+  dateFin: Type.String(),
+});
+export type RecentGraph = Static<typeof RecentGraph>;
