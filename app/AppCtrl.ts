@@ -4,7 +4,8 @@ import { DataServer } from './dataServer';
 import { HomeActivation, computeHomeLayout, type HomeContentState, type HomeLayout } from './activation';
 import { MAJ_BUTTON, MAJ_MESSAGE, MAJ_PATH, isNewerVersion } from './announcements';
 import { errorText, guard } from './guard';
-import { isRecord } from './isRecord';
+import { decoderOf } from '../wire/decode';
+import { UpdateNotice, WebzineList } from '../wire/content';
 import { openSocial, type SocialOutcome } from './social';
 import type { DatePickerPort, Platform } from './platform/types';
 import { refreshApp, type BackgroundPhotos, type RefreshHost } from './refresh';
@@ -31,6 +32,9 @@ export const NAVIGATION_SPLASH_MS = 500;
  * in takes it away earlier.
  */
 export const SPLASH_LIMIT_MS = 10000;
+
+const decodeWebzineList = decoderOf(WebzineList);
+const decodeUpdateNotice = decoderOf(UpdateNotice);
 
 export interface WebzineIssue {
   titre?: string;
@@ -176,7 +180,7 @@ export class AppCtrl implements RootController, RefreshHost {
 
   /** Reads the webzine list once, at start; a failure leaves `webzines` none. */
   async getWebzine(): Promise<void> {
-    const res = await this.dataServer.getJson(WEBZINE_PATH, { announcement: true });
+    const res = await this.dataServer.getJson(WEBZINE_PATH, decodeWebzineList, { announcement: true });
     if (!res.ok) return;
     const issues = listableWebzines(res.data, new Date());
     if (issues) this.root.webzines = issues;
@@ -234,8 +238,8 @@ export class AppCtrl implements RootController, RefreshHost {
   }
 
   private async announceUpdate(): Promise<void> {
-    const res = await this.dataServer.getJson(MAJ_PATH, { announcement: true });
-    if (!res.ok || !isRecord(res.data)) return;
+    const res = await this.dataServer.getJson(MAJ_PATH, decodeUpdateNotice, { announcement: true });
+    if (!res.ok) return;
     const { platform } = this;
     const name = String(platform.device.facts().platform).toLowerCase();
     if (name !== 'android' && name !== 'ios') return;

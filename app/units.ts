@@ -1,12 +1,9 @@
+import { WIND_UNIT_LABELS, type WindUnit } from '../wire/units';
+
 // Small pure functions that turn the data server's raw values into what the
 // screens show: wind units, compass codes, zero-padded times and the filters the
 // screens apply to server texts. Every filter takes an absent text and then
 // gives an absent result, which a view shows as nothing.
-
-export type WindUnit = 'Kts' | 'Kmh';
-
-/** The label shown next to a wind speed. */
-export const WIND_UNIT_LABELS: Record<WindUnit, string> = { Kts: 'Kts', Kmh: 'Km/h' };
 
 export function windUnitLabel(unit: WindUnit): string {
   return WIND_UNIT_LABELS[unit] ?? WIND_UNIT_LABELS.Kts;

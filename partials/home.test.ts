@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { rootControllerKey } from '../app/rootController';
-import type { ForecastDocument, WeatherRecord } from '../app/rootState';
+import type { WeatherRecord } from '../app/rootState';
+import type { ForecastDocument } from '../wire/station';
 import { createTestRoot, type TestRoot } from '../app/testing/testRoot';
 import Home from './home.vue';
 

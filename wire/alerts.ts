@@ -11,3 +11,14 @@ export const SentAlertView = Type.Object({
   img: Type.String(),
 });
 export type SentAlertView = Static<typeof SentAlertView>;
+
+/**
+ * The /app/getAlertes reply: `error` 0 (as a number or its text) with the
+ * alerts in `data`. The alerts are read one by one where they are listed, so
+ * that a damaged one costs its own line only.
+ */
+export const SentAlertsReply = Type.Object({
+  error: Type.Optional(Type.Union([Type.Number(), Type.String()])),
+  data: Type.Optional(Type.Unknown()),
+});
+export type SentAlertsReply = Static<typeof SentAlertsReply>;

@@ -38,3 +38,27 @@ export const RecentGraph = Type.Object({
   dateFin: Type.String(),
 });
 export type RecentGraph = Static<typeof RecentGraph>;
+
+/** The sky of the moment, in the shape of Weather Underground's conditions document. */
+export const CurrentObservation = Type.Object({
+  weather: Type.Optional(Type.String()),
+  icon: Type.Optional(Type.String()),
+  /** Added by the app: the icon's night form. */
+  icon_night: Type.Optional(Type.String()),
+});
+export type CurrentObservation = Static<typeof CurrentObservation>;
+
+export const ConditionsDocument = Type.Object({ current_observation: Type.Optional(CurrentObservation) });
+export type ConditionsDocument = Static<typeof ConditionsDocument>;
+
+/**
+ * The ten-day forecast, in the shape of Weather Underground's forecast10day.
+ * The day parts are read one by one where they are shown, so that one damaged
+ * part costs its own line only.
+ */
+export const ForecastDocument = Type.Object({
+  forecast: Type.Optional(
+    Type.Object({ txt_forecast: Type.Optional(Type.Object({ forecastday: Type.Optional(Type.Array(Type.Unknown())) })) }),
+  ),
+});
+export type ForecastDocument = Static<typeof ForecastDocument>;

@@ -3,6 +3,8 @@ import type { RootController } from '../../app/rootController';
 import { shouldPresentApp, writePresentationMark } from '../../app/settings';
 import { Timers } from '../../app/timers';
 import { bearingOfCode } from '../../app/units';
+import { decoderOf } from '../../wire/decode';
+import { SentAlertsReply } from '../../wire/alerts';
 import type { HomeScreen, NewReadingAnimation } from './types';
 import type { WeatherLayer } from './weatherEffects';
 
@@ -34,16 +36,13 @@ export interface SentAlert {
   img?: string;
 }
 
-export interface AlertesDocument {
-  error?: number | string;
-  data?: unknown;
-}
-
 /** What the view asks the menu to do when a link block is built or tapped. */
 export interface HomeMenuLinks {
   updateSubMenu(key: string): void;
   openEntry(key: string, title: string, route: string): void;
 }
+
+const decodeSentAlerts = decoderOf(SentAlertsReply);
 
 export const ALERTS_LOG_LINE = 'Imossible de récupérer vos dernières alertes...';
 export const THEME_DELAY_MS = 250;
@@ -57,7 +56,7 @@ export const PRESENTATION_MOVES: ReadonlyArray<{ at: number; y: number }> = [
 export const PRESENTATION_MOVE_MS = 1500;
 
 /** Today's alerts to list, or undefined when the block is absent (no answer, or `error` other than 0). */
-export function alertsToShow(doc: AlertesDocument | undefined): SentAlert[] | undefined {
+export function alertsToShow(doc: SentAlertsReply | undefined): SentAlert[] | undefined {
   if (!doc || typeof doc !== 'object') return undefined;
   if (doc.error !== 0 && doc.error !== '0') return undefined;
   if (!Array.isArray(doc.data)) return [];
@@ -77,7 +76,7 @@ export function nextMarkerAngle(previous: number, direction: unknown): number {
 
 export class HomeCtrl implements HomeScreen {
   readonly state = reactive({
-    alerteToday: undefined as AlertesDocument | undefined,
+    alerteToday: undefined as SentAlertsReply | undefined,
     alerteTodayViewed: false,
     /** The new-reading animation playing on the dial, if any. */
     newReading: null as NewReadingAnimation | null,
@@ -143,12 +142,16 @@ export class HomeCtrl implements HomeScreen {
   viewAlerteToday(): void {
     const { dataServer, flags, platform } = this.ctrl;
     void dataServer
-      .postJson<AlertesDocument>('/app/getAlertes', [
-        ['day', 'today'],
-        ['appGCMIDUser', flags.GCM_ID],
-      ])
+      .postJson(
+        '/app/getAlertes',
+        [
+          ['day', 'today'],
+          ['appGCMIDUser', flags.GCM_ID],
+        ],
+        decodeSentAlerts,
+      )
       .then((result) => {
-        if (result.ok && typeof result.data === 'object' && result.data !== null) {
+        if (result.ok) {
           this.state.alerteToday = result.data;
           this.state.alerteTodayViewed = true;
         } else {

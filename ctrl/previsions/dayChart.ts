@@ -65,6 +65,6 @@ export function readDayChartReply(raw: unknown, appType: string): DayChartReply 
 }
 
 export async function requestDayChart(ctrl: RootController, appWind: string, appType: string, date: Date): Promise<DayChartReply | undefined> {
-  const result = await ctrl.dataServer.postJson(DAY_CHART_PATH, dayChartFields(appWind, appType, date));
-  return result.ok ? readDayChartReply(result.data, appType) : undefined;
+  const result = await ctrl.dataServer.postJson(DAY_CHART_PATH, dayChartFields(appWind, appType, date), (raw) => readDayChartReply(raw, appType));
+  return result.ok ? result.data : undefined;
 }

@@ -1,11 +1,16 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
 import { CAMERA_LIST, cameraOfKey, FILM_KEY, panoramaShareSuffix, sharedItem, videoShareSuffix, type CameraConfig, type FilmCamera } from './cameras';
-import { historyList, historyOfSeries, isCatalogue, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
+import type { Decoder } from '../../wire/decode';
+import type { HistoryEntry, PanoramaEntry, SeriesEntry } from '../../wire/webcams';
+import { historyList, historyOfSeries, isCatalogue, listMentions, panoramaList, seriesList, seriesNumber } from './catalogue';
 import { FILM_TITLE, FilmPlayer } from './film';
 import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } from './lazy';
 import type { PictureLoader } from './preloader';
 import type { WebcamsScreen } from './types';
+
+/** Anything but a whole catalogue leaves the last good one in place (see isCatalogue). */
+const decodeCatalogue: Decoder<Record<string, unknown>> = (raw) => (isCatalogue(raw) ? raw : undefined);
 
 // The controller of the four webcam screens (one instance per visit): the three
 // cameras' lists of live stream, history series and panoramas, the videos and
@@ -197,9 +202,9 @@ export class WebcamsCtrl implements WebcamsScreen {
   getWebcams(callback?: () => void, failed?: () => void): void {
     const { platform, dataServer, root } = this.ctrl;
     if (platform.tracker.available) platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1);
-    void dataServer.getJson('/app/appKRVN_getWEBCAMS.json').then((result) => {
-      if (!result.ok || !isCatalogue(result.data)) {
-        platform.log.log(`webcams : ${result.ok ? 'catalogue illisible' : result.reason}`);
+    void dataServer.getJson('/app/appKRVN_getWEBCAMS.json', decodeCatalogue).then((result) => {
+      if (!result.ok) {
+        platform.log.log(`webcams : ${result.reason}`);
         if (!this.disposed) failed?.();
         return;
       }
