@@ -4,6 +4,7 @@ import { DataServer } from './dataServer';
 import { HomeActivation, computeHomeLayout, type HomeContentState, type HomeLayout } from './activation';
 import { MAJ_BUTTON, MAJ_MESSAGE, MAJ_PATH, isNewerVersion } from './announcements';
 import { errorText, guard } from './guard';
+import { isRecord } from './isRecord';
 import { decoderOf } from '../wire/decode';
 import { UpdateNotice, WebzineList } from '../wire/content';
 import { openSocial, type SocialOutcome } from './social';
@@ -56,8 +57,8 @@ function displayDay(text: unknown): Date | null {
 export function listableWebzines(doc: unknown, now: Date): WebzineIssue[] | null {
   if (!Array.isArray(doc)) return null;
   return doc.filter((issue): issue is WebzineIssue => {
-    if (typeof issue !== 'object' || issue === null) return false;
-    const from = displayDay((issue as WebzineIssue).date_affichage);
+    if (!isRecord(issue)) return false;
+    const from = displayDay(issue.date_affichage);
     return from !== null && from.getTime() <= now.getTime();
   });
 }

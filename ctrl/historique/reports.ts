@@ -22,7 +22,7 @@ const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\([\d.,\s%]+\)|hsla?\([\d.,\s%
 
 function readRow(raw: unknown): ReportRow {
   const r = isRecord(raw) ? raw : {};
-  const row = Object.fromEntries(REPORT_FIELDS.map((f) => [f, text(r[f])])) as unknown as ReportRow;
+  const row = Object.fromEntries(REPORT_FIELDS.map((f) => [f, text(r[f])])) as ReportRow;
   for (const f of ['TempMinColor', 'TempMaxColor', 'TempMoyColor', 'RafaleColor', 'DirColor', 'PluieColor'] as const) {
     if (!COLOUR.test(row[f].trim())) row[f] = '';
   }
