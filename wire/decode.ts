@@ -1,5 +1,5 @@
 import type { Static, TSchema } from 'typebox';
-import { Check } from 'typebox/value';
+import { Check } from 'typebox/schema';
 
 // A document that crosses the wire is read once, where it arrives: what comes
 // in is unknown, what goes on is the document, or nothing when it is not one.

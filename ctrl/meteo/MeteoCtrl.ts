@@ -48,7 +48,8 @@ const TideAnswer = Type.Object({
   dateDebut: Type.Optional(Type.Unknown()),
   dateFin: Type.Optional(Type.Unknown()),
 });
-const MeasuresAnswer = Type.Pick(RecentGraph, [...MEASURE_SERIES]);
+const { windSpeed, windSpeedMax, windDir, temperature, temperatureRessentie, indiceUV, barometre } = RecentGraph.properties;
+const MeasuresAnswer = Type.Object({ windSpeed, windSpeedMax, windDir, temperature, temperatureRessentie, indiceUV, barometre });
 const decodeTides = decoderOf(TideAnswer);
 const decodeMeasures = decoderOf(MeasuresAnswer);
 
