@@ -143,6 +143,22 @@ describe('a refresh pass', () => {
     expect(ctrl.root.wu_actif?.current_observation?.icon).toBe('partlycloudy');
   });
 
+  it.each([
+    ['a station record without its date', STATION, '{"date":"","temperature":3}'],
+    ['a forecast whose days are not a list', FORECAST, '{"forecast":{"txt_forecast":{"forecastday":"demain"}}}'],
+    ['conditions whose icon is not a name', CONDITIONS, '{"current_observation":{"weather":"Pluie","icon":7}}'],
+  ])('keeps the previous documents on %s', async (_name, path, body) => {
+    ctrl.refreshApp();
+    await settle();
+    const { weather, wu } = ctrl.root;
+    platform.http.on('GET', path, { status: 200, body });
+    ctrl.refreshApp();
+    await settle();
+    expect(ctrl.root.weather).toStrictEqual(weather);
+    expect(ctrl.root.wu).toStrictEqual(wu);
+    expect(ctrl.root.wu_actif?.current_observation?.icon).toBe('partlycloudy');
+  });
+
   it('clears the error overlay when a station record arrives', async () => {
     ctrl.root.dataAppError = true;
     platform.http.on('GET', CONDITIONS, 'pending');

@@ -151,6 +151,8 @@ describe("today's alerts", () => {
   it.each([
     ['an HTTP error', { status: 500, body: 'oops' }],
     ['an answer that is not JSON', { status: 200, body: '<html>' }],
+    ['a list in place of the reply', { status: 200, body: '[{"desc":"Vent"}]' }],
+    ['a reply whose code is not a code', { status: 200, body: '{"error":{"code":0},"data":[]}' }],
   ])('%s logs the line and keeps the previous state', async (_name, response) => {
     const { home } = buildHome();
     ctrl.platform.http.on('POST', '/app/getAlertes', response);
