@@ -239,10 +239,10 @@ describe('sharing and navigation', () => {
   });
 
   it('opens addresses in the system handler until the ready signal, then in the app', () => {
-    ctrl.openAddress('https://krvn.example/webzine/12');
+    ctrl.links.openAddress('https://krvn.example/webzine/12');
     ctrl.deviceReady();
-    ctrl.openAddress('https://krvn.example/webzine/13');
-    ctrl.openAddress('market://details?id=x', 'system');
+    ctrl.links.openAddress('https://krvn.example/webzine/13');
+    ctrl.links.openAddress('market://details?id=x', 'system');
     expect(platform.browser.opened.map((o) => o.where)).toEqual(['system', 'inApp', 'system']);
   });
 });

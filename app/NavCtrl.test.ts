@@ -109,7 +109,7 @@ describe('back key', () => {
 
   it.each(rows)('$name', (row) => {
     onScreen(row.key, row.panel ?? 0);
-    for (const [id, screen] of Object.entries(row.shown ?? {})) showScreen(ctrl, id as ScreenId, screen);
+    for (const [id, screen] of Object.entries(row.shown ?? {})) showScreen(ctrl, id as Exclude<ScreenId, 'appContent'>, screen);
     ctrl.root.shareBtnActif = true;
     ctrl.root.shareTab = { title: 't', url: 'u' };
 
@@ -134,7 +134,7 @@ describe('back key', () => {
     const closeNotifReceive = vi.fn(() => {
       ctrl.flags.isNotifActif = false;
     });
-    Object.assign(ctrl, { closeNotifReceive });
+    Object.assign(ctrl.overlay, { closeNotifReceive });
     ctrl.flags.isNotifActif = true;
     nav.openMenu();
     ctrl.root.shareBtnActif = true;

@@ -169,8 +169,7 @@ export class NavCtrl implements NavMenuScreen {
       const { platform } = this.ctrl;
       if (platform.tracker.available) platform.tracker.event('Webzine', 'Ouverture de page', url, 1);
       const address = encodeAddress(url);
-      if (this.ctrl.openAddress) this.ctrl.openAddress(address, 'inApp');
-      else platform.browser.openInApp(address);
+      this.ctrl.links.openAddress(address, 'inApp');
     });
   }
 
@@ -227,10 +226,7 @@ export class NavCtrl implements NavMenuScreen {
   }
 
   private closeNotification(): void {
-    if (this.ctrl.closeNotifReceive) this.ctrl.closeNotifReceive();
-    // Without the overlay there is nothing on screen to close; clearing the
-    // flag keeps the back key from being stuck on it.
-    else this.ctrl.flags.isNotifActif = false;
+    this.ctrl.overlay.closeNotifReceive();
   }
 
   private restartWeatherEffect(): void {

@@ -17,5 +17,5 @@ export const historique: ScreenEntry = {
     if (historique.isShared) ctrl.root.changeRules('/');
     else returnHome();
   },
-  onPullBottom: (ctrl) => ctrl.screens.get('scopeHistorique')?.reloadScrollHistorique?.(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopeHistorique')?.reloadScrollHistorique(),
 };

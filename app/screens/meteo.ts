@@ -12,5 +12,5 @@ export const meteo: ScreenEntry = {
   pullArea: 'scroll',
   back: toHomeUpright,
   onFullRefresh: (ctrl) => ctrl.screens.get('scopeMeteo')?.getMeteo(),
-  onPullBottom: (ctrl) => ctrl.screens.get('scopeMeteo')?.reloadScrollMeteo?.(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopeMeteo')?.reloadScrollMeteo(),
 };

@@ -8,5 +8,5 @@ export const photos: ScreenEntry = {
   realMenu: false,
   pullArea: 'scroll',
   view: () => import('../../partials/photos.vue'),
-  onPullBottom: (ctrl) => ctrl.screens.get('scopePhotos')?.reloadScrollPhotos?.(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopePhotos')?.reloadScrollPhotos(),
 };

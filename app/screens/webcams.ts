@@ -26,7 +26,7 @@ export function webcamScreen(
     view,
     back: stepBackPanels,
     onFullRefresh: (ctrl) => ctrl.screens.get('scopeWebcams')?.getWebcams(),
-    onPullBottom: (ctrl) => ctrl.screens.get('scopeWebcams')?.reloadScrollWebcams?.('all'),
+    onPullBottom: (ctrl) => ctrl.screens.get('scopeWebcams')?.reloadScrollWebcams('all'),
     onStepBack: (ctrl) => {
       const webcams = ctrl.screens.get('scopeWebcams');
       if (!webcams) return;

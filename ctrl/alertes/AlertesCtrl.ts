@@ -97,11 +97,11 @@ export class AlertesCtrl implements AlertesScreen {
   }
 
   registerGcm(): void {
-    this.ctrl.registerGcm?.();
+    this.ctrl.alerts.registerGcm();
   }
 
   unregisterGcm(): void {
-    this.ctrl.unregisterGcm?.();
+    this.ctrl.alerts.unregisterGcm();
   }
 
   async viewAlertes(): Promise<void> {

@@ -175,7 +175,7 @@ describe("today's alerts", () => {
     const { home } = buildHome();
     expect(() => home.openAlerteToday({ desc: 'Vent', msg: 'm' })).not.toThrow();
     const openLastNotif = vi.fn();
-    Object.assign(ctrl, { openLastNotif });
+    Object.assign(ctrl.overlay, { openLastNotif });
     home.openAlerteToday({ desc: 'Vent', msg: 'm', infos: '<p>i</p>', img: '/a.jpg' });
     home.openAlerteToday({ desc: 'UV', msg: 'm2', infos: '' });
     expect(openLastNotif.mock.calls).toEqual([
@@ -241,7 +241,7 @@ describe('swipes', () => {
     const { home } = buildHome();
     expect(() => home.swipePhoto('left')).not.toThrow();
     const getPhotoByTags = vi.fn();
-    Object.assign(ctrl, { getPhotoByTags });
+    Object.assign(ctrl.photos, { getPhotoByTags });
     const start = { target: null };
     home.swipePhoto('right', start);
     home.swipePhoto('left', start);

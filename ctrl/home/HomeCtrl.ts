@@ -157,11 +157,10 @@ export class HomeCtrl implements HomeScreen {
       });
   }
 
-  /** Today's alert in the notification overlay. Until the overlay exists, nothing opens. */
+  /** Today's alert in the notification overlay. */
   openAlerteToday(alert: SentAlert): void {
-    if (!this.ctrl.openLastNotif) return;
     const text = alert.infos !== undefined && alert.infos !== null && alert.infos !== '' ? alert.infos : (alert.msg ?? '');
-    this.ctrl.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
+    this.ctrl.overlay.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
   }
 
   presentAppFirstLoad(): void {
@@ -230,8 +229,7 @@ export class HomeCtrl implements HomeScreen {
    * strip, which scrolls sideways, is the strip's own.
    */
   swipePhoto(direction: 'left' | 'right', event?: unknown): void {
-    const photos = this.ctrl;
-    if (!photos.getPhotoByTags) return;
+    const { photos } = this.ctrl;
     if (direction === 'right') photos.getPhotoByTags(0, true, false, event);
     else photos.getPhotoByTags(0, false, true, event);
   }

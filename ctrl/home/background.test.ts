@@ -386,7 +386,7 @@ describe('through the root controller', () => {
     expect((screen.layer as TestLayer).surface.count('stroke')).toBe(500);
     // a swipe to the left through the root controller draws another rain photo
     const first = app.root.imgBckHome;
-    app.getPhotoByTags(0, false, true, { target: null });
+    app.photos.getPhotoByTags(0, false, true, { target: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(app.root.imgBckHome).not.toBe(first);
     expect(app.root.imgBckHome).toMatch(/\/day_rain\//);
