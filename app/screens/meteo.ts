@@ -1,7 +1,7 @@
 import { toHomeUpright } from './back';
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const meteo: ScreenEntry = {
+export const meteo: RegisteredEntry<'scopeMeteo'> = {
   name: 'meteo',
   id: 'scopeMeteo',
   paths: ['/meteo'],
