@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavCtrl, PAGES_WITH_REAL_MENU, type MenuGroup } from './NavCtrl';
+import { NavCtrl } from './NavCtrl';
+import { PAGES_WITH_REAL_MENU } from './screens/manifest';
+import type { MenuGroup } from './screens/types';
 import { BLANK_PICTURE } from './rootState';
-import type { ScreenId } from './screens';
+import type { ScreenId } from './screens/types';
 import { createTestRoot, showScreen, type TestRoot } from './testing/testRoot';
 
 let ctrl: TestRoot;

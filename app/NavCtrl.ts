@@ -3,16 +3,14 @@ import { encodeAddress } from './announcements';
 import type { NavMenuScreen } from './navTypes';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, type RootState } from './rootState';
-import { PAGES_WITH_REAL_MENU, entryOfKey, groupOfKey, type MenuGroup } from './screens';
+import { PAGES_WITH_REAL_MENU, entryOfKey, groupOfKey } from './screens/manifest';
+import type { MenuGroup } from './screens/types';
 import { toHome } from './screens/back';
 import { Timers } from './timers';
 
 // The navigation menu's controller (screen id "scopeNavMenu"): the menu panel and
 // its groups, the menu icon, the navigation operations, the deep links and the
 // back key. It lives as long as the root page.
-
-export type { MenuGroup };
-export { PAGES_WITH_REAL_MENU };
 
 /** Three lines, or the same lines drawn as an arrow on a dark or a light header. */
 export type MenuIconKind = 'lines' | 'arrow-dark' | 'arrow-light';

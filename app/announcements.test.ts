@@ -3,7 +3,7 @@ import { AppCtrl } from './AppCtrl';
 import { MAJ_PATH, encodeAddress, isNewerVersion, webzineMenu } from './announcements';
 import { navCtrlOf } from './NavCtrl';
 import { defaultConfig } from './config';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { createTestPlatform, type TestPlatform } from './platform/testing';
 import { createTestRoot } from './testing/testRoot';
 

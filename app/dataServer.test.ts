@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataServer, encodeForm, parseTildeReply } from './dataServer';
-import { TestHttp } from './platform/testing';
+import { TestHttp } from './platform/testing/http';
 
 function server(http = new TestHttp()) {
   return { http, data: new DataServer(http, { dataServerBase: 'https://data.krvn.example', requestTimeoutMs: 15000 }) };

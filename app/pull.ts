@@ -1,6 +1,6 @@
 import { guard } from './guard';
 import type { RootController } from './rootController';
-import { entryOfPath } from './screens';
+import { entryOfPath } from './screens/manifest';
 
 // The pull gesture shared by every scrolling content area (home, live weather,
 // history, photos, webcams): pulling the content 50 pixels down beyond its top

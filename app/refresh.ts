@@ -2,7 +2,7 @@ import { errorText, guard } from './guard';
 import { isRecord } from './isRecord';
 import type { RootController } from './rootController';
 import type { ConditionsDocument, ForecastDocument, WeatherRecord } from './rootState';
-import { entryOfPath } from './screens';
+import { entryOfPath } from './screens/manifest';
 import { getIndiceWind } from './settings';
 import { COMPASS_BEARINGS, WIND_UNIT_LABELS, ktsToKmh, type WindUnit } from './units';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppCtrl } from './AppCtrl';
 import { defaultConfig } from './config';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { createTestPlatform, type TestPlatform } from './platform/testing';
 import type { SocialService } from './social';
 

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { RootController } from '../rootController';
-import type { SignName } from '../../templates/signs';
+import type { SignName } from '../signs';
 
 // What makes up a screen, in one record: its routes, its key and title, where
 // it stands in the menu, what the back key does on it, and the hooks the shell

@@ -5,7 +5,8 @@ import { DataServer } from '../dataServer';
 import type { BackgroundPhotoService, LinkService, NotifOverlayService, RootController } from '../rootController';
 import { memoryRouter } from '../routerPort';
 import { createAppFlags, createRootState } from '../rootState';
-import { ScreenRegistry, type ScreenContracts, type ScreenId } from '../screens';
+import { ScreenRegistry } from '../screens/registry';
+import type { ScreenContracts, ScreenId } from '../screens/types';
 import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HomeContentState, HomeLayout } from '../activation';
 

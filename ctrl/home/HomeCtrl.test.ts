@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { ALERTS_LOG_LINE, HomeCtrl, alertsToShow, nextMarkerAngle, type HomeScroller } from './HomeCtrl';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
 

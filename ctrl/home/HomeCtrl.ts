@@ -4,7 +4,7 @@ import { shouldPresentApp, writePresentationMark } from '../../app/settings';
 import { Timers } from '../../app/timers';
 import { bearingOfCode } from '../../app/units';
 import type { HomeScreen, NewReadingAnimation } from './types';
-import type { WeatherLayer } from './weatherEffects';
+import type { WeatherLayer } from '../../app/backdrop/weatherEffects';
 
 // The home screen's controller (screen id "scopeHome"): the station's readings
 // over the coast photo, today's alerts, the ten-day forecast strip and the three

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { createTestRoot } from '../../app/testing/testRoot';
 import { DEFAULT_NAME, PhotosCtrl, nbImgViewOf, type PhotosParams } from './PhotosCtrl';
 

@@ -1,6 +1,6 @@
-import type { BackgroundPhotos } from '../../app/refresh';
-import type { RootController } from '../../app/rootController';
-import { sprintf } from '../../app/units';
+import type { BackgroundPhotos } from '../refresh';
+import type { RootController } from '../rootController';
+import { sprintf } from '../units';
 import { clearWeatherEffect, displayWeatherEffect, effectState, type WeatherEffectsHost } from './weatherEffects';
 
 // The coast photo behind the home screen, chosen by the weather and the light:
