@@ -3,10 +3,11 @@ import { encodeAddress } from './announcements';
 import type { NavMenuScreen } from './navTypes';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, type RootState } from './rootState';
-import { PAGES_WITH_REAL_MENU, entryOfKey, groupOfKey } from './screens/manifest';
+import { entryOfKey, groupOfKey } from './screens/manifest';
 import type { MenuGroup } from './screens/types';
 import { toHome } from './screens/back';
 import { Timers } from './timers';
+import { trackEvent } from './tracking';
 
 // The navigation menu's controller (screen id "scopeNavMenu"): the menu panel and
 // its groups, the menu icon, the navigation operations, the deep links and the
@@ -164,8 +165,7 @@ export class NavCtrl implements NavMenuScreen {
   /** A webzine issue of the menu: opened inside the app, the menu closed. */
   openUrlWebzine(url: string): void {
     this.runEntry(() => {
-      const { platform } = this.ctrl;
-      if (platform.tracker.available) platform.tracker.event('Webzine', 'Ouverture de page', url, 1);
+      trackEvent(this.ctrl, 'Webzine', 'Ouverture de page', url);
       const address = encodeAddress(url);
       this.ctrl.links.openAddress(address, 'inApp');
     });

@@ -5,6 +5,7 @@ import type { ConditionsDocument, ForecastDocument, WeatherRecord } from './root
 import { entryOfPath } from './screens/manifest';
 import { getIndiceWind } from './settings';
 import { COMPASS_BEARINGS, WIND_UNIT_LABELS, ktsToKmh, type WindUnit } from './units';
+import { trackEvent } from './tracking';
 
 // The refresh cycle of the station documents: one pass asks for the readings,
 // the current conditions and (on a full pass) the ten-day forecast, all at once;
@@ -102,7 +103,7 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   const { root, flags, platform } = host;
   if (noConnection(host)) return;
   if (root.refresh !== 0) return;
-  if (platform.tracker.available) guard(host, 'tracker', () => platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1));
+  trackEvent(host, 'Météo', 'En direct', 'Chargement des données');
 
   if (root.nbRefreshStart && root.nbRefresh > root.nbRefreshMax) {
     // Start-up retries exhausted: show the home without a photo.

@@ -5,6 +5,8 @@ import { Timers } from '../../app/timers';
 import { bearingOfCode } from '../../app/units';
 import type { HomeScreen, NewReadingAnimation } from './types';
 import type { WeatherLayer } from '../../app/backdrop/weatherEffects';
+import { trackEvent } from '../../app/tracking';
+import { playVideoOnce } from '../../app/video';
 
 // The home screen's controller (screen id "scopeHome"): the station's readings
 // over the coast photo, today's alerts, the ten-day forecast strip and the three
@@ -180,20 +182,9 @@ export class HomeCtrl implements HomeScreen {
   }
 
   openVideoHome(address: string, title: string): void {
-    const { root, platform } = this.ctrl;
-    if (platform.tracker.available) platform.tracker.event('Videos', 'Lecture de video', title + 'Live', 1);
-    if (root.videoRUN === address) return;
-    root.videoRUN = address;
-    platform.video.play(address, {
-      orientation: 'landscape',
-      onEnd: () => {
-        root.videoRUN = null;
-        this.ctrl.disposeHomePage();
-      },
-      // As designed, a failed stream keeps its address: a second tap does not
-      // retry it until another video has been played.
-      onError: () => {},
-    });
+    trackEvent(this.ctrl, 'Videos', 'Lecture de video', title + 'Live');
+    // As designed, a failed live stream keeps its address.
+    playVideoOnce(this.ctrl, address, { rule: 'hold' });
   }
 
   playNewReading(kind: NewReadingAnimation): void {
