@@ -42,7 +42,8 @@ export function eventScrollEnd(ctrl: RootController): void {
     // The screen in front measures its content again (and the webcams' lazy
     // pictures look whether more of them came into view).
     const screen = entryOfPath(ctrl.router.currentPath());
-    if (screen?.onPullBottom) guard(ctrl, screen.name, () => screen.onPullBottom?.(ctrl));
+    const onPullBottom = screen?.onPullBottom;
+    if (screen && onPullBottom) guard(ctrl, screen.name, () => onPullBottom(ctrl));
   }
 }
 

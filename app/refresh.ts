@@ -123,7 +123,8 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
 
   if (!onlyWeather) {
     const screen = entryOfPath(host.router.currentPath());
-    if (screen?.onFullRefresh) guard(host, screen.name, () => screen.onFullRefresh?.(host));
+    const onFullRefresh = screen?.onFullRefresh;
+    if (screen && onFullRefresh) guard(host, screen.name, () => onFullRefresh(host));
     if (!root.wu) root.wu = {};
     void host.dataServer.getJson(FORECAST_PATH).then((res) => {
       if (res.ok && isRecord(res.data)) root.wu = res.data as ForecastDocument;
