@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DataServer, encodeForm, parseTildeReply } from './dataServer';
-import { TestHttp } from './platform/testing';
+import { TestHttp } from './platform/testing/http';
 
 // Takes any JSON answer as it is: these cases are about the way to the server.
 const asSent = (raw: unknown) => raw;

@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from './AppCtrl';
 import { defaultConfig } from './config';
-import {
-  TestHomeScreen,
-  conditionsDocument,
-  createTestPlatform,
-  serveStation,
-  stationDocument,
-  type TestPlatform,
-} from './platform/testing';
+import { createTestPlatform, type TestPlatform } from './platform/testing';
+import { TestHomeScreen, conditionsDocument, serveStation, stationDocument } from './platform/testing/screens';
 import { memoryRouter } from './routerPort';
 import { showScreen } from './testing/testRoot';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { buildStationRecord, contentFullyShown } from './refresh';
 
 const STATION = '/app/appKRVN.json';

@@ -4,10 +4,11 @@ import type { RootController } from './rootController';
 import { decoderOf, type Decoder } from '../wire/decode';
 import { ConditionsDocument, ForecastDocument } from '../wire/station';
 import type { WeatherRecord } from './rootState';
-import { entryOfPath } from './screens';
+import { entryOfPath } from './screens/manifest';
 import { getIndiceWind } from './settings';
 import { WIND_UNIT_LABELS, type WindUnit } from '../wire/units';
 import { COMPASS_BEARINGS, ktsToKmh } from './units';
+import { trackEvent } from './tracking';
 
 // The refresh cycle of the station documents: one pass asks for the readings,
 // the current conditions and (on a full pass) the ten-day forecast, all at once;
@@ -111,7 +112,7 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   const { root, flags, platform } = host;
   if (noConnection(host)) return;
   if (root.refresh !== 0) return;
-  if (platform.tracker.available) guard(host, 'tracker', () => platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1));
+  trackEvent(host, 'Météo', 'En direct', 'Chargement des données');
 
   if (root.nbRefreshStart && root.nbRefresh > root.nbRefreshMax) {
     // Start-up retries exhausted: show the home without a photo.
@@ -131,7 +132,8 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
 
   if (!onlyWeather) {
     const screen = entryOfPath(host.router.currentPath());
-    if (screen?.onFullRefresh) guard(host, screen.name, () => screen.onFullRefresh?.(host));
+    const onFullRefresh = screen?.onFullRefresh;
+    if (screen && onFullRefresh) guard(host, screen.name, () => onFullRefresh(host));
     if (!root.wu) root.wu = {};
     void host.dataServer.getJson(FORECAST_PATH, decodeForecast).then((res) => {
       if (res.ok) root.wu = res.data;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
+import { MENU, titleOfRoute } from '../app/testing/navigation';
 
 // The navigation menu, the menu icon, the back key and the deep links on a phone.
 
@@ -89,20 +90,9 @@ describe('navigation menu', () => {
   });
 
   it('every entry leads to its route and title, and is the one lit while it is the current screen', async () => {
-    const entries: Array<[string | null, string, string, string]> = [
-      ['Météo', 'Prévisions', '/meteo/previsions', 'Prévisions météo'],
-      ['Météo', 'En direct', '/meteo', 'Météo en direct'],
-      ['Météo', 'Historique', '/meteo/historique', 'Historique météo'],
-      ['Webcams', 'Pradenne', '/webcams-pradenne', 'Webcam de Pradenne'],
-      ['Webcams', 'Kervalle | Ostrelle Terminus', '/webcams-ridired', 'Webcam de Ostrelle Terminus'],
-      ['Webcams', 'Kervalle | Ostrelle', '/webcams-kervalle', 'Webcam de Ostrelle'],
-      ['Webcams', 'Timelapse', '/webcams/timelaps', 'Timelapse des Webcams'],
-      [null, 'Qui sommes-nous ?', '/le-krvn', 'Qui sommes-nous ?'],
-      [null, 'Nous contacter ?', '/contact', 'Nous contacter ?'],
-      ['Paramètres', 'Mes alertes', '/alertes', 'Alertes'],
-      ['Paramètres', 'Mes options', '/params', 'Paramètres'],
-      [null, 'Accueil', '/home', 'Selvarin'],
-    ];
+    // Every entry of the menu, the home entry last so the walk ends at home.
+    const walk = [...MENU.filter((row) => row.key !== 'home'), ...MENU.filter((row) => row.key === 'home')];
+    const entries = walk.map((row) => [row.group?.heading ?? null, row.label, row.route, titleOfRoute(row.route)] as const);
     const { page, close } = await openApp();
     try {
       for (const [group, label, route, title] of entries) {

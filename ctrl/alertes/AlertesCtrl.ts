@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { guard } from '../../app/guard';
 import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
 import { DIALOG_BUTTONS, DIALOG_TITLE, isTildeReply } from '../../app/push/registration';
 import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
 import type { AlertesScreen } from './types';
+import { trackEvent } from '../../app/tracking';
 
 // The alerts screen: sign-up, the alerts already sent and the editor of the
 // phone's alert rules. The data server holds the rules; the editor always
@@ -105,11 +105,11 @@ export class AlertesCtrl implements AlertesScreen {
   }
 
   registerGcm(): void {
-    this.ctrl.registerGcm?.();
+    this.ctrl.alerts.registerGcm();
   }
 
   unregisterGcm(): void {
-    this.ctrl.unregisterGcm?.();
+    this.ctrl.alerts.unregisterGcm();
   }
 
   async viewAlertes(): Promise<void> {
@@ -239,7 +239,6 @@ export class AlertesCtrl implements AlertesScreen {
   }
 
   private track(action: string, label: string): void {
-    const { tracker } = this.ctrl.platform;
-    if (tracker.available) guard(this.ctrl, 'tracker', () => tracker.event('Alertes', action, label, 1));
+    trackEvent(this.ctrl, 'Alertes', action, label);
   }
 }

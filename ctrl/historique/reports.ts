@@ -1,6 +1,6 @@
 import { isRecord } from '../../app/isRecord';
 import { REPORT_FIELDS } from '../../wire/history';
-import { replyErrorCode } from '../previsions/dayChart';
+import { replyErrorCode } from '../../app/dayChart';
 
 // The monthly and yearly reports of the history screen, read once so that the
 // tables never meet a missing field: a row is shown as sent, cell by cell.

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { ALERTS_LOG_LINE, HomeCtrl, alertsToShow, nextMarkerAngle, type HomeScroller } from './HomeCtrl';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
 
@@ -177,7 +177,7 @@ describe("today's alerts", () => {
     const { home } = buildHome();
     expect(() => home.openAlerteToday({ desc: 'Vent', msg: 'm' })).not.toThrow();
     const openLastNotif = vi.fn();
-    Object.assign(ctrl, { openLastNotif });
+    Object.assign(ctrl.overlay, { openLastNotif });
     home.openAlerteToday({ desc: 'Vent', msg: 'm', infos: '<p>i</p>', img: '/a.jpg' });
     home.openAlerteToday({ desc: 'UV', msg: 'm2', infos: '' });
     expect(openLastNotif.mock.calls).toEqual([
@@ -243,7 +243,7 @@ describe('swipes', () => {
     const { home } = buildHome();
     expect(() => home.swipePhoto('left')).not.toThrow();
     const getPhotoByTags = vi.fn();
-    Object.assign(ctrl, { getPhotoByTags });
+    Object.assign(ctrl.photos, { getPhotoByTags });
     const start = { target: null };
     home.swipePhoto('right', start);
     home.swipePhoto('left', start);

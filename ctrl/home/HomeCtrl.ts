@@ -6,7 +6,9 @@ import { bearingOfCode } from '../../app/units';
 import { decoderOf } from '../../wire/decode';
 import { SentAlertsReply } from '../../wire/alerts';
 import type { HomeScreen, NewReadingAnimation } from './types';
-import type { WeatherLayer } from './weatherEffects';
+import type { WeatherLayer } from '../../app/backdrop/weatherEffects';
+import { trackEvent } from '../../app/tracking';
+import { playVideoOnce } from '../../app/video';
 
 // The home screen's controller (screen id "scopeHome"): the station's readings
 // over the coast photo, today's alerts, the ten-day forecast strip and the three
@@ -160,11 +162,10 @@ export class HomeCtrl implements HomeScreen {
       });
   }
 
-  /** Today's alert in the notification overlay. Until the overlay exists, nothing opens. */
+  /** Today's alert in the notification overlay. */
   openAlerteToday(alert: SentAlert): void {
-    if (!this.ctrl.openLastNotif) return;
     const text = alert.infos !== undefined && alert.infos !== null && alert.infos !== '' ? alert.infos : (alert.msg ?? '');
-    this.ctrl.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
+    this.ctrl.overlay.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
   }
 
   presentAppFirstLoad(): void {
@@ -184,20 +185,9 @@ export class HomeCtrl implements HomeScreen {
   }
 
   openVideoHome(address: string, title: string): void {
-    const { root, platform } = this.ctrl;
-    if (platform.tracker.available) platform.tracker.event('Videos', 'Lecture de video', title + 'Live', 1);
-    if (root.videoRUN === address) return;
-    root.videoRUN = address;
-    platform.video.play(address, {
-      orientation: 'landscape',
-      onEnd: () => {
-        root.videoRUN = null;
-        this.ctrl.disposeHomePage();
-      },
-      // As designed, a failed stream keeps its address: a second tap does not
-      // retry it until another video has been played.
-      onError: () => {},
-    });
+    trackEvent(this.ctrl, 'Videos', 'Lecture de video', title + 'Live');
+    // As designed, a failed live stream keeps its address.
+    playVideoOnce(this.ctrl, address, { rule: 'hold' });
   }
 
   playNewReading(kind: NewReadingAnimation): void {
@@ -233,8 +223,7 @@ export class HomeCtrl implements HomeScreen {
    * strip, which scrolls sideways, is the strip's own.
    */
   swipePhoto(direction: 'left' | 'right', event?: unknown): void {
-    const photos = this.ctrl;
-    if (!photos.getPhotoByTags) return;
+    const { photos } = this.ctrl;
     if (direction === 'right') photos.getPhotoByTags(0, true, false, event);
     else photos.getPhotoByTags(0, false, true, event);
   }

@@ -7,7 +7,8 @@ import { ktsToKmh } from '../../app/units';
 import { COMPASS_NAMES, createChartGraph, createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
-import { screenWindLabel } from '../previsions/dayChart';
+import type { Scroller } from '../../app/scroller';
+import { screenWindLabel } from '../../app/dayChart';
 import { decoderOf } from '../../wire/decode';
 import { RecentGraph } from '../../wire/station';
 import { TideDayDocument } from '../../wire/tides';
@@ -24,11 +25,6 @@ export const RECENT_PATH = '/app/appKRVN_getGRAPH.json';
 export const REVEAL_DELAY_MS = 500;
 export const FIT_DELAY_MS = 500;
 export const METEO_BLOCKS = ['chartWS', 'chartWD', 'chartTemp', 'chartUV', 'chartBarometre', 'chartShom'] as const;
-
-/** What the controller needs of a scrolling view. */
-export interface Scroller {
-  refresh(): void;
-}
 
 /** Handed by the view when the screen is built. */
 export interface MeteoView {

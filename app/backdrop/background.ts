@@ -1,6 +1,6 @@
-import type { BackgroundPhotos } from '../../app/refresh';
-import type { RootController } from '../../app/rootController';
-import { sprintf } from '../../app/units';
+import type { BackgroundPhotos } from '../refresh';
+import type { RootController } from '../rootController';
+import { sprintf } from '../units';
 import { clearWeatherEffect, displayWeatherEffect, effectState, type WeatherEffectsHost } from './weatherEffects';
 import type { PhotoFeedEntry } from '../../wire/content';
 import { isRecord } from '../../app/isRecord';

@@ -1,7 +1,7 @@
-import type { RootController } from '../../app/rootController';
-import { isRecord } from '../../app/isRecord';
-import { windUnitLabel } from '../../app/units';
-import type { TideDayDocument } from '../../wire/tides';
+import type { RootController } from './rootController';
+import { isRecord } from './isRecord';
+import { windUnitLabel } from './units';
+import type { TideDayDocument } from '../wire/tides';
 
 // The day chart request of the data server, shared by the forecast screen
 // (tides) and the history screen (every measure): the wind unit label, what to
