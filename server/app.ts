@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
+import { engineOf } from './db/engine';
 import accountsPlugin from './plugins/accounts';
 import alertsPlugin from './plugins/alerts';
 import contactPlugin from './plugins/contact';
@@ -123,7 +124,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       archive: services.archive,
       tides: services.tides,
       cacheEntries: config.historyCacheEntries,
-      cacheMaxAgeMs: services.storage.kind === 'postgres' ? 60_000 : undefined,
+      cacheMaxAgeMs: engineOf(services.storage.db) === 'postgres' ? 60_000 : undefined,
     });
     // The VAPID private key may be one the server made and keeps in its data folder.
     mask.add([loadVapidKeys(config).privateKey]);

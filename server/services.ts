@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import { openStorage, type OpenedStorage } from './db';
+import { engineOf } from './db/engine';
 import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
 import { counters } from './ops/metrics';
@@ -83,7 +84,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
 
     // Several server processes on one PostgreSQL: the upload lands in one of
     // them, and the others learn of the new reading from the database.
-    if (storage.kind === 'postgres') {
+    if (engineOf(storage.db) === 'postgres') {
       const faults = new FaultLog(log);
       let polling = false;
       poll = setInterval(() => {

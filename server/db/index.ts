@@ -18,7 +18,6 @@ export type Storage = Kysely<Database>;
 
 export interface OpenedStorage {
   db: Storage;
-  kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
@@ -90,7 +89,7 @@ function openPostgres(databaseUrl: string): OpenedStorage {
   // listener the broken connection would end the process.
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, close: () => db.destroy() };
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -150,7 +149,6 @@ function openSqlite(dataDir: string): OpenedStorage {
   checkpoint.unref();
   return {
     db,
-    kind: 'sqlite',
     close: async () => {
       clearInterval(checkpoint);
       try {
