@@ -7,6 +7,7 @@ import { loadContactSettings, type ContactSettings } from '../contact/settings';
 import { bearerToken, sameSecret } from '../secrets';
 import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs } from './errorForm';
 import type { Now } from '../station/types';
+import { TEXT_TYPE, tildeDone, tildeRefused } from '../../wire/replies';
 
 // The contact form of the app (/app/sendContact, answered with a tilde reply)
 // and the owner's list of the messages left (/app/owner/messages, behind the
@@ -27,13 +28,8 @@ export interface ContactOptions {
   forwarder?: Forwarder | null;
 }
 
-function tilde(reply: FastifyReply, code: 0 | 1, message: string, status = 200) {
-  return reply
-    .code(status)
-    .type('text/plain; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .send(`${code}~${message}`);
+function tilde(reply: FastifyReply, answer: string) {
+  return reply.type(TEXT_TYPE).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(answer);
 }
 
 export default async function contactPlugin(app: FastifyInstance, opts: ContactOptions): Promise<void> {
@@ -48,10 +44,10 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
 
   app.post('/app/sendContact', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     const checked = checkContactForm(readForm(req.body));
-    if (!checked.ok) return tilde(reply, 0, checked.refusal);
+    if (!checked.ok) return tilde(reply, tildeRefused(checked.refusal));
     const at = now();
     const id = await storeWithinShare(db, checked.message, req.ip, at, { since: at - settings.windowMs, max: settings.perAddress });
-    if (id === null) return tilde(reply, 0, TOO_MANY);
+    if (id === null) return tilde(reply, tildeRefused(TOO_MANY));
     if (forwarder) {
       // The sender is answered once the message is kept; a slow or failing mail
       // server only delays the copy, the owner still finds it in the list.
@@ -60,7 +56,7 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
         .then(() => markForwarded(db, id, now()))
         .catch((err: unknown) => req.log.warn({ err, id }, 'contact message not forwarded by mail'));
     }
-    return tilde(reply, 1, SENT);
+    return tilde(reply, tildeDone(SENT));
   });
 
   app.get<{ Querystring: { limit?: string; since?: string } }>('/app/owner/messages', { ...errorsAs(JSON_ERRORS) }, async (req, reply) => {

@@ -2,6 +2,7 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import { JSON_TYPE, TEXT_TYPE, rawAnswer, tildeRefused } from '../../wire/replies';
 import { faultLogOf } from '../faults';
 
 // Every area of the server answers a failed request in the form its clients
@@ -18,9 +19,6 @@ import { faultLogOf } from '../faults';
 // rate limit, a fault of ours) is answered in that form, whatever the route.
 // A plugin whose routes reply in different shapes gives a route its own form
 // with `{ ...errorsAs(FORM) }` in the route's options.
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
-export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /** What a client of the protocol is told of a failure. */
 export interface Failure {
@@ -44,7 +42,7 @@ export function jsonForm(shape: (msg: string) => Record<string, unknown> = (msg)
 export const JSON_ERRORS = jsonForm();
 
 /** The tilde replies of the write requests: a result code other than "1", then the message. */
-export const TILDE_ERRORS: ErrorForm = { type: TEXT_TYPE, body: (failure) => `0~${failure.msg}` };
+export const TILDE_ERRORS: ErrorForm = { type: TEXT_TYPE, body: (failure) => tildeRefused(failure.msg) };
 
 /** An address that names nothing. */
 export const NOT_FOUND: Failure = { status: 404, msg: 'Introuvable' };
@@ -126,13 +124,6 @@ export function closeBrokenConnection(err: NodeJS.ErrnoException, socket: Socket
   const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
   const failure = failureOf({ statusCode: timedOut ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400 });
   const body = JSON.stringify(JSON_ERRORS.body(failure));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
-        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-        body,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer({ status: failure.status, reason: STATUS_CODES[failure.status] ?? '', type: JSON_TYPE, body }));
   socket.destroy();
 }

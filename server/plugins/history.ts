@@ -8,7 +8,8 @@ import { isCalendarDay, two } from '../time';
 import { periodsOf } from '../archive/aggregates';
 import { AnswerCache } from '../history/cache';
 import type { TideService } from '../tides/types';
-import { answerErrorsIn, errorsAs, JSON_TYPE, jsonForm } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { answerErrorsIn, errorsAs, jsonForm } from './errorForm';
 
 // The station's history: the chart of one day, the monthly and the yearly
 // report, each kept once built until a reading of its period comes in. Each field of the form is checked; a bad one is answered in the
