@@ -82,6 +82,18 @@ export const DeleteRuleForm = Type.Object({
 /** The code an alert's push carries, by which the phone asks for its details. */
 export const AlertTextForm = Type.Object({ appGCMIDUser: PushToken, code: Type.String({ pattern: '^\\s*[A-Za-z0-9_-]{1,64}\\s*$' }) });
 
+/**
+ * The contact form. Its lengths are counted in characters after Unicode
+ * normalisation, which a schema cannot do: the request checks them.
+ */
+export const ContactForm = Type.Object({
+  nom_contact: Text,
+  prenom_contact: Text,
+  email_contact: Text,
+  objet_contact: Text,
+  message_contact: Text,
+});
+
 export type RegisterFields = Static<typeof RegisterForm>;
 
 /**

@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Storage } from '../db';
-import { readForm } from '../forms';
 import { createForwarder, type Forwarder } from '../contact/mailer';
 import { checkContactForm, contactDb, listMessages, markForwarded, storeWithinShare } from '../contact/messages';
 import { loadContactSettings, type ContactSettings } from '../contact/settings';
 import { bearerToken, sameSecret } from '../secrets';
-import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs } from './errorForm';
+import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs, formFields } from './errorForm';
 import type { Now } from '../station/types';
+import { ContactForm } from '../../wire/forms';
 import { TEXT_TYPE, tildeDone, tildeRefused } from '../../wire/replies';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 // The contact form of the app (/app/sendContact, answered with a tilde reply)
 // and the owner's list of the messages left (/app/owner/messages, behind the
@@ -32,7 +33,8 @@ function tilde(reply: FastifyReply, answer: string) {
   return reply.type(TEXT_TYPE).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(answer);
 }
 
-export default async function contactPlugin(app: FastifyInstance, opts: ContactOptions): Promise<void> {
+export default async function contactPlugin(scope: FastifyInstance, opts: ContactOptions): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const db = contactDb(opts.db);
   const now = opts.now ?? (() => Date.now());
   const settings = opts.settings ?? loadContactSettings();
@@ -42,8 +44,8 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
   // fault of ours) is answered as a tilde reply; the owner's list answers JSON.
   await answerErrorsIn(app, TILDE_ERRORS, { forms: true });
 
-  app.post('/app/sendContact', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-    const checked = checkContactForm(readForm(req.body));
+  app.post('/app/sendContact', { bodyLimit: BODY_LIMIT, ...formFields(TILDE_ERRORS, ContactForm) }, async (req, reply) => {
+    const checked = checkContactForm(req.body);
     if (!checked.ok) return tilde(reply, tildeRefused(checked.refusal));
     const at = now();
     const id = await storeWithinShare(db, checked.message, req.ip, at, { since: at - settings.windowMs, max: settings.perAddress });
