@@ -75,10 +75,10 @@ export async function markGone(db: Storage, tokens: readonly string[], at: numbe
 }
 
 /**
- * Removes, with their rules and sent alerts, up to `limit` accounts gone or
- * signed off before `before`.
+ * Removes, with their rules and sent alerts, accounts gone or signed off
+ * before `before`: at most `limit` at a time, so a round never waits long on it.
  */
-export async function sweepAccounts(db: Storage, before: number, limit: number): Promise<void> {
+export async function sweepAccounts(db: Storage, before: number, limit = 500): Promise<void> {
   const old = await db
     .selectFrom('accounts')
     .select('token')
