@@ -50,10 +50,11 @@ export interface Services {
 export async function startServices(config: ServerConfig, deps: ServiceDeps, log: FastifyBaseLogger): Promise<Services> {
   const now: Now = deps.now ?? (() => Date.now());
   const clock = new StationClock(config.timeZone);
-  const storage = await openStorage(config);
+  const faults = new FaultLog(log);
+  const storage = await openStorage({ ...config, faults });
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
-    const archive = new Archive(storage.db, clock);
+    const archive = new Archive(storage.db, clock, faults);
     let tides: TideService;
     let tideCredit = '';
     if (deps.tides) {
@@ -85,7 +86,6 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
     // Several server processes on one PostgreSQL: the upload lands in one of
     // them, and the others learn of the new reading from the database.
     if (engineOf(storage.db) === 'postgres') {
-      const faults = new FaultLog(log);
       let polling = false;
       poll = setInterval(() => {
         if (polling) return; // a database that hangs gets one question at a time

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Reading } from '../archive/archive';
 import type { Storage } from '../db';
+import { FaultLog } from '../faults';
 import { fanOut } from '../push/sender';
 import type { BrowserSubscription, PushPayload, PushSender, PushTarget } from '../push/types';
 import { ktsToKmh } from '../station/weather';
@@ -163,7 +164,11 @@ export class AlertChecker {
   private lastRound: { at: number; result: RoundResult } | null = null;
   private lastError: string | null = null;
 
-  constructor(private readonly o: CheckerOptions) {}
+  private readonly faults: FaultLog | undefined;
+
+  constructor(private readonly o: CheckerOptions) {
+    this.faults = o.log && new FaultLog(o.log);
+  }
 
   start(): void {
     this.stopped = false;
@@ -268,7 +273,7 @@ export class AlertChecker {
       const msg = alertMessage(r, obs, clock);
       const { desc, subscription } = details.get(Number(r.id)) ?? { desc: '', subscription: null };
       jobs.push({
-        target: { token: r.token, subscription: parseStoredSubscription(subscription) },
+        target: { token: r.token, subscription: parseStoredSubscription(subscription, (err) => this.faults?.report(`the stored subscription of rule ${r.id} does not read`, err)) },
         payload: { title: desc, message: msg, additionalData: { desc: code } },
       });
       return { token: r.token, sent_at: now, desc, msg, infos: alertDetails(r, obs, clock) || null, img: null, code };
@@ -321,11 +326,17 @@ export class AlertChecker {
   }
 }
 
-export function parseStoredSubscription(json: string | null): BrowserSubscription | null {
+/**
+ * A subscription as the sign-up stored it; null for none, and for one that no
+ * longer reads (told of through `damaged`): the push then goes the way of a
+ * phone without one.
+ */
+export function parseStoredSubscription(json: string | null, damaged?: (err: unknown) => void): BrowserSubscription | null {
   if (!json) return null;
   try {
     return JSON.parse(json) as BrowserSubscription;
-  } catch {
+  } catch (err) {
+    damaged?.(err);
     return null;
   }
 }

@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import type { Storage } from '../db';
 import { lockedTransaction } from '../db/engine';
+import type { FaultLog } from '../faults';
 import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
 import { counters } from '../ops/metrics';
 import type { StationClock } from '../time';
@@ -35,6 +36,8 @@ export class Archive {
   constructor(
     readonly db: Storage,
     readonly clock: StationClock,
+    /** Where a listener that fails is told of (none in tests that build an archive alone). */
+    private readonly faults?: Pick<FaultLog, 'report'>,
   ) {}
 
   onReading(listener: ReadingListener): void {
@@ -135,8 +138,9 @@ export class Archive {
     for (const listener of this.listeners) {
       try {
         await listener(newest);
-      } catch {
+      } catch (err) {
         // A failing document build never stops the archive; the next reading retries it.
+        this.faults?.report('a new reading was not taken up', err);
       }
     }
   }

@@ -101,7 +101,8 @@ export default async function photosPlugin(app: FastifyInstance, opts: PhotosOpt
           let list: unknown[] = [];
           try {
             list = JSON.parse(await feed(key)) as unknown[];
-          } catch {
+          } catch (err) {
+            app.log.warn({ err, key }, 'photo feed not readable; its pictures are drawn when first asked for');
             list = [];
           }
           for (const entry of list) {
