@@ -115,7 +115,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
-    if (services.forecastTable) await app.register(widgetPlugin, { forecast: services.forecastTable, clock: services.clock, now: services.now });
+    if (services.forecast) await app.register(widgetPlugin, { forecast: services.forecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });

@@ -6,7 +6,7 @@ import { engineOf } from './db/engine';
 import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
 import { counters } from './ops/metrics';
-import { DemoForecastProvider, type ForecastProvider, type ForecastTableSource } from './station/forecast';
+import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { ScheduledForecast } from './station/forecastSchedule';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
@@ -41,9 +41,8 @@ export interface Services {
   tideCredit: string;
   documents: StationDocuments;
   station: StationDriver;
+  /** The forecast of the documents, and in 3-hour steps the one the stand-in forecast widget lays out. */
   forecast: ForecastProvider | undefined;
-  /** The forecast in 3-hour steps that the stand-in forecast widget lays out: the demo's model, or the forecast service's. */
-  forecastTable: ForecastTableSource | undefined;
   close(): Promise<void>;
 }
 
@@ -100,7 +99,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
 
     await documents.load();
     await station.start();
-    if (forecast instanceof ScheduledForecast) forecast.start();
+    forecast?.schedule?.start();
     return {
       now,
       clock,
@@ -111,10 +110,9 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       documents,
       station,
       forecast,
-      forecastTable: forecast instanceof DemoForecastProvider || forecast instanceof ScheduledForecast ? forecast : undefined,
       async close() {
         if (poll) clearInterval(poll);
-        if (forecast instanceof ScheduledForecast) await forecast.stop();
+        await forecast?.schedule?.stop();
         await station.stop();
         await storage.close();
       },
