@@ -94,6 +94,13 @@ export const ContactForm = Type.Object({
   message_contact: Text,
 });
 
+// The history's requests. Their refusals name the date asked for as far as it
+// can be read, and a day must be one of the calendar: the request checks them.
+
+export const DayChartForm = Type.Object({ appType: Text, appWind: Text, appYear: Text, appMonth: Text, appDay: Text });
+export const MonthlyReportForm = Type.Object({ appWind: Text, appYear: Text, appMonth: Text });
+export const YearlyReportForm = Type.Object({ appWind: Text, appYear: Text });
+
 export type RegisterFields = Static<typeof RegisterForm>;
 
 /**
