@@ -112,7 +112,7 @@ export default async function alertsPlugin(scope: FastifyInstance, opts: AlertsO
       retentionDays: c.retentionDays,
       log: app.log,
     });
-    app.health?.add('alerts', () => {
+    app.health.add('alerts', () => {
       const st = checker.status();
       return { ok: st.ok, running: st.running, lastCheck: iso(st.lastCheck), lastRound: st.lastRound && { at: iso(st.lastRound.at), ...st.lastRound.result }, lastError: st.lastError };
     });
