@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TSchema } from 'typebox';
+import { Type, type TObject } from 'typebox';
 import { Value } from 'typebox/value';
 
 // The form fields of the app's write requests (URL-encoded posts), one schema
@@ -101,18 +101,15 @@ export const DayChartForm = Type.Object({ appType: Text, appWind: Text, appYear:
 export const MonthlyReportForm = Type.Object({ appWind: Text, appYear: Text, appMonth: Text });
 export const YearlyReportForm = Type.Object({ appWind: Text, appYear: Text });
 
-export type RegisterFields = Static<typeof RegisterForm>;
-
 /**
  * The first field of `form`, in the order the schema lists them, that the
  * schema refuses in `body` (absent where it is required, or breaking its
  * rule); undefined when every field passes.
  */
 export function firstRefusedField(form: TObject, body: unknown): string | undefined {
-  const fields = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const required = new Set<string>(form.required ?? []);
-  for (const [name, schema] of Object.entries(form.properties as Record<string, TSchema>)) {
-    const value = fields[name];
+  for (const [name, schema] of Object.entries(form.properties)) {
+    const value: unknown = body !== null && typeof body === 'object' ? Reflect.get(body, name) : undefined;
     if (value === undefined ? required.has(name) : !Value.Check(schema, value)) return name;
   }
   return undefined;
