@@ -72,7 +72,7 @@ export default defineConfig({
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: { proxy: { '/app/': 'http://localhost:8080', '/demo/': 'http://localhost:8080', '/stores/': 'http://localhost:8080', '/config.json': 'http://localhost:8080' } },
   test: {
-    include: ['app/**/*.test.ts', 'ctrl/**/*.test.ts', 'charts/**/*.test.ts', 'server/**/*.test.ts', 'partials/**/*.test.ts', 'templates/**/*.test.ts'],
+    include: ['wire/**/*.test.ts', 'app/**/*.test.ts', 'ctrl/**/*.test.ts', 'charts/**/*.test.ts', 'server/**/*.test.ts', 'partials/**/*.test.ts', 'templates/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,

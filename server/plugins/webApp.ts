@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { webBase } from '../config';
 import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
 import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
-import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendNotFound } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { JSON_ERRORS, answerErrorsIn, sendNotFound } from './errorForm';
 
 // The built app: its files, its settings (config.json) and its page for every
 // route of the app, so a link into the mobile site opens the app on that route.
