@@ -69,3 +69,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Until the splash screen has faded out (its opacity runs to 0 once the app shows its content). */
+export async function splashFaded(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => {
+    const splash = document.getElementById('splash');
+    return !!splash && getComputedStyle(splash).opacity === '0';
+  }, null, { timeout });
+}
