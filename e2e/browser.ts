@@ -120,3 +120,25 @@ export async function openApp(
   await splashFaded(page);
   return { context, page, errors, close: () => context.close() };
 }
+
+/**
+ * Until a canvas (a chart's drawing) stops changing: the same picture over
+ * several frames in a row, so an opening animation has played out.
+ */
+export async function canvasAtRest(target: Locator, timeout = 10000): Promise<void> {
+  await target.evaluate(async (el, limit) => {
+    const canvas = el instanceof HTMLCanvasElement ? el : el.querySelector('canvas');
+    if (!canvas) throw new Error('no canvas to watch');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const until = performance.now() + limit;
+    let last = '';
+    let still = 0;
+    while (still < 8) {
+      if (performance.now() > until) throw new Error('the drawing did not come to rest');
+      await frame();
+      const now = canvas.toDataURL();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  }, timeout);
+}
