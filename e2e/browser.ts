@@ -105,7 +105,7 @@ export async function openApp(
     firstLaunch?: boolean;
     userAgent?: string;
     /** Set-up of the browser before the page loads (routes, init scripts). */
-    prepare?: (context: BrowserContext) => Promise<void>;
+    prepare?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[]; close: () => Promise<void> }> {
   const { context, page, errors } = await newPhone(browser, { userAgent: options.userAgent });
@@ -137,6 +137,27 @@ export async function canvasAtRest(target: Locator, timeout = 10000): Promise<vo
       if (performance.now() > until) throw new Error('the drawing did not come to rest');
       await frame();
       const now = canvas.toDataURL();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  }, timeout);
+}
+
+/**
+ * Until the element stands still on screen: the same place over several frames
+ * in a row (a scroller's glide after the finger left, a bounce back).
+ */
+export async function atRest(target: Locator, timeout = 10000): Promise<void> {
+  await target.evaluate(async (el, limit) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const until = performance.now() + limit;
+    let last = '';
+    let still = 0;
+    while (still < 6) {
+      if (performance.now() > until) throw new Error('the element did not come to rest');
+      await frame();
+      const r = el.getBoundingClientRect();
+      const now = `${r.x},${r.y},${r.width},${r.height}`;
       still = now === last ? still + 1 : 0;
       last = now;
     }

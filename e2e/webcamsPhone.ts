@@ -1,5 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, newPhone } from './browser';
+import { baseURL, newPhone, splashFaded } from './browser';
 
 let ready: Promise<void> | null = null;
 
@@ -15,6 +15,7 @@ function demoWebcamsDrawn(): Promise<void> {
       const complete = ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
       if (complete) return;
       if (Date.now() > until) throw new Error('the demo webcams were not drawn within 2 minutes');
+      // the next look at the catalogue, once the server has drawn a little more
       await new Promise((r) => setTimeout(r, 500));
     }
   })();
@@ -24,11 +25,13 @@ function demoWebcamsDrawn(): Promise<void> {
 // A phone opened on a webcam or time-lapse route, once the screen is built and
 // the splash screen has faded out. `slowPictures` holds each store picture back
 // that many milliseconds (to watch a film load); `failingPictures` makes every
-// store picture fail, as a store out of reach would; `height` makes the phone shorter.
+// store picture fail, as a store out of reach would; `height` makes the phone shorter;
+// `clock` puts the page on Playwright's clock, which runs as usual until a test moves it on.
+
 export async function openWebcams(
   browser: Browser,
   path: string,
-  options: { slowPictures?: number; failingPictures?: boolean; height?: number } = {},
+  options: { slowPictures?: number; failingPictures?: boolean; height?: number; clock?: boolean } = {},
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   await demoWebcamsDrawn();
   const { context, page, errors } = await newPhone(browser);
@@ -43,8 +46,9 @@ export async function openWebcams(
     });
   }
   if (options.height) await page.setViewportSize({ width: 360, height: options.height });
+  if (options.clock) await page.clock.install();
   await page.goto(baseURL() + path);
   await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopeWebcams') === true, null, { timeout: 20000 });
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0', null, { timeout: 20000 });
+  await splashFaded(page);
   return { page, errors, close: () => context.close() };
 }
