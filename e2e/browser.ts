@@ -70,6 +70,11 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+/** Two frames: what the app did on the last event or answer is on screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+}
+
 /** Until the splash screen has faded out (its opacity runs to 0 once the app shows its content). */
 export async function splashFaded(page: Page, timeout = 20000): Promise<void> {
   await page.waitForFunction(() => {

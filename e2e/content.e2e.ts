@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, motionEnded, openApp as openPhone, screenshot } from './browser';
+import { launchBrowser, motionEnded, nextFrames, openApp as openPhone, screenshot } from './browser';
 
 // The owner's voice in the app, on a phone against the demo server: the webzine
 // issues of the menu, the update notice, the social pages, the contact form and
@@ -48,9 +48,6 @@ async function tapGroup(page: Page, label: string): Promise<void> {
 }
 
 const MAJ_PATH = '/app/appKRVN_maj.json';
-
-/** Two frames: what the last answer made the app draw is on screen. */
-const nextFrames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 
 const frameSrc = (page: Page) => page.locator('.slv-frame-layer iframe').getAttribute('src');
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_TEXT, baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { ERROR_TEXT, baseURL, launchBrowser, newPhone, nextFrames, screenshot, splashFaded } from './browser';
 
 // The app on a phone that loses its connection on the coast road, and finds it again.
 
@@ -98,12 +98,13 @@ describe('the app and the network', () => {
       await overlay.waitFor({ state: 'visible' });
       expect((await overlay.innerText()).trim()).toBe(ERROR_TEXT);
       expect(await page.locator('#splash').evaluate((s) => s.classList.contains('hidden'))).toBe(true);
-      await page.waitForTimeout(500); // the splash fades out
+      await splashFaded(page);
       await screenshot(page, 'offline-overlay');
 
       const before = asked.length;
       await overlay.tap();
-      await page.waitForTimeout(400);
+      // a refresh would have asked the server as the tap was handled
+      await nextFrames(page);
       expect(asked.length).toBe(before);
       expect(await overlay.isVisible()).toBe(true);
 

@@ -23,7 +23,7 @@ const shownDate = async (page: Page) => (await page.locator('.film-date').textCo
 
 describe('time-lapse', () => {
   it('shows the chooser, loads a film with its percentage, then plays, pauses, steps and changes speed', async () => {
-    const { page, errors, close } = await openApp('/webcams/timelaps');
+    const { page, errors, close } = await openWebcams(browser, '/webcams/timelaps', { slowPictures: 300, clock: true });
     try {
       await page.locator('.film-heading', { hasText: 'Timelapse des panoramiques' }).waitFor();
       expect(await page.locator('.film-text').textContent()).toBe('Le Timelapse comporte les 50 dernières photos panoramiques, soit les 2~3 derniers jours.');
@@ -55,7 +55,8 @@ describe('time-lapse', () => {
       await page.locator('.film-controls').waitFor();
       const paused = await shownFrame(page);
       const pausedDate = await shownDate(page);
-      await page.waitForTimeout(1200);
+      // more than two of the film's steps, on the page's clock
+      await page.clock.runFor(1200);
       expect(await shownFrame(page)).toBe(paused);
       await screenshot(page, 'timelapse-paused');
 
