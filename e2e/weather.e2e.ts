@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { atRest, baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, openApp, screenshot } from './browser';
 import { finger } from './touch';
 import { openFromMenu } from './weatherScreens';
 
@@ -25,10 +25,7 @@ async function demoWeather(context: BrowserContext, fields: Record<string, strin
 }
 
 async function openHome(fields: Record<string, string>): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  await phone.context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
-  await demoWeather(phone.context, fields);
-  await phone.page.goto(baseURL() + '/');
+  const phone = await openApp(browser, '/', { prepare: (context) => demoWeather(context, fields) });
   await phone.page.waitForFunction(() => window.__selvarin?.ctrl.homeContent.opaque === true, null, { timeout: 20000 });
   return phone;
 }
