@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, motionEnded, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, motionEnded, screenshot } from './browser';
 import { openWebcams } from './webcamsPhone';
 import { finger } from './touch';
 
@@ -151,9 +151,11 @@ describe('camera screens', () => {
       expect(box!.width).toBeGreaterThan(2000);
       await screenshot(page, 'webcams-panorama-viewer');
 
-      await scroll.drag([300, 400], [60, 410], 8);
+      // a flick: quick enough for the viewer to carry it on (a slow drag only follows the finger)
+      await scroll.drag([300, 400], [60, 410], 4);
       // It glides on after the finger left, then rests further along the beach.
-      await slid(page);
+      await expect.poll(async () => (await picture.boundingBox())!.x, { timeout: 3000 }).toBeLessThan(box!.x - 240);
+      await atRest(picture);
       const moved = await picture.boundingBox();
       expect(moved!.x).toBeLessThan(box!.x - 240);
       await screenshot(page, 'webcams-panorama-panned');
