@@ -1,4 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { baseURL, newPhone, splashFaded } from './browser';
 
 let ready: Promise<void> | null = null;
@@ -8,16 +9,12 @@ let ready: Promise<void> | null = null;
  * start: the tests begin once the catalogue lists both for every camera.
  */
 function demoWebcamsDrawn(): Promise<void> {
+  const drawn = async () => {
+    const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
+    return ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
+  };
   ready ??= (async () => {
-    const until = Date.now() + 120_000;
-    for (;;) {
-      const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
-      const complete = ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
-      if (complete) return;
-      if (Date.now() > until) throw new Error('the demo webcams were not drawn within 2 minutes');
-      // the next look at the catalogue, once the server has drawn a little more
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    await expect.poll(drawn, { timeout: 120_000, interval: 500, message: 'the demo webcams were not drawn within 2 minutes' }).toBe(true);
   })();
   return ready;
 }
