@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, canvasAtRest, launchBrowser, motionEnded, openApp, screenshot, splashFaded } from './browser';
+import { baseURL, canvasAtRest, launchBrowser, motionEnded, nextFrames, openApp, screenshot, splashFaded } from './browser';
 
 // The road of an alert on a phone of the demo: sign up, make a wind rule, the
 // station blows over it, the alert comes up over the screen, and it is listed on
@@ -157,14 +157,22 @@ describe('alerts on the phone', () => {
       await screenshot(again, 'alertes-missed');
       await overlay.getByRole('button', { name: 'Fermer' }).tap();
       await overlay.waitFor({ state: 'detached' });
+      // the phone keeps the number of the last alert it was given
+      const shown = await again.evaluate(() => window.localStorage.getItem('selvarin.pushChannel.last'));
+      expect(shown).toMatch(/^\d+$/);
       await again.close();
 
-      // a third start has nothing more to show
+      // a third start has nothing more to show: it asks its stream only for the
+      // alerts after the one it showed, and none came since
       const third = await context.newPage();
+      const streamAsked = third.waitForRequest((r) => new URL(r.url()).pathname === '/app/pushEvents', { timeout: 20000 });
       await third.goto(baseURL() + '/');
-      await third.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+      const stream = await streamAsked;
+      expect(new URL(stream.url()).searchParams.get('after')).toBe(shown);
+      expect((await stream.response())?.status()).toBe(200);
+      await splashFaded(third);
       await third.waitForFunction(() => !!window.__selvarin?.ctrl.root.weather?.date, null, { timeout: 20000 });
-      await third.waitForTimeout(2500); // more than a look of the server's stream feed
+      await nextFrames(third);
       expect(await third.locator('.notif-overlay').count()).toBe(0);
     } finally {
       await context.close();
