@@ -20,6 +20,14 @@ setCacheNameDetails({ prefix: 'selvarin', suffix: 'v1' });
 void self.skipWaiting();
 clientsClaim();
 cleanupOutdatedCaches();
+
+// The copies kept by the worker before this one (one cache per build, named
+// after its version) are no longer read by anything.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches.keys().then((keys) => Promise.all(keys.filter((k) => /^selvarin-(?:[0-9a-f]{12}|dev)$/.test(k)).map((k) => caches.delete(k)))),
+  );
+});
 precacheAndRoute(self.__WB_MANIFEST);
 
 /** The station's data always comes from the network: a kept reading would be a lie. */
