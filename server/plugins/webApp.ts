@@ -122,7 +122,8 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
     setHeaders(res, file) {
       const rel = path.relative(root, file);
       if (rel.startsWith(`assets${path.sep}`)) res.header('cache-control', IMMUTABLE);
-      else if (/\.(html|json)(\.br|\.gz)?$/.test(rel)) res.header('cache-control', 'no-cache');
+      // The service worker names the build's files and their revisions: checked each time too.
+      else if (/\.(html|json)(\.br|\.gz)?$/.test(rel) || /^sw\.js(\.br|\.gz)?$/.test(rel)) res.header('cache-control', 'no-cache');
       else res.header('cache-control', 'public, max-age=3600');
       if (/^index\.html(\.br|\.gz)?$/.test(rel)) res.header('content-security-policy', settings.current().policy);
     },
