@@ -126,6 +126,28 @@ describe('a browser loading the app', () => {
     expect(r.statusCode).toBe(404);
     expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
   });
+
+  it.each([
+    ['GET', '/assets/index-Zz99'],
+    ['GET', '/app/getGraphDay'],
+    ['GET', '/app/nothing'],
+    ['HEAD', '/app/nothing'],
+    ['GET', '/app'],
+    ['GET', '/app/flickr/flux/nothing'],
+    ['GET', '/stores/archive/x'],
+    ['GET', '/stores/nowhere/x'],
+    ['GET', '/demo/nothing'],
+    ['GET', '/demo/photos/nothing'],
+    ['GET', '/weatherstation/x'],
+    ['GET', '/upload/camera/PR'],
+  ])('answers %s %s, under an area of the server, with the 404 form and no error line', async (method, url) => {
+    const lines: string[] = [];
+    const s = await serve({ demo: true }, lines);
+    const r = await s.app.inject({ method: method as 'GET' | 'HEAD', url });
+    expect(r.statusCode).toBe(404);
+    if (method === 'GET') expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
+    expect(lines.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
+  });
 });
 
 describe("the app's settings", () => {
