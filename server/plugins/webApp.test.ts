@@ -126,6 +126,16 @@ describe('a browser loading the app', () => {
     expect(r.statusCode).toBe(404);
     expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
   });
+});
+
+describe('an address under one of the server\'s own areas that names nothing', () => {
+  // The demo, whose areas have the most routes that may find nothing to answer with.
+  let demo: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    demo = await startServer({ config: { staticDir: build, demo: true }, deps: { logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } } });
+  });
+  afterAll(() => demo.close());
 
   it.each([
     ['GET', '/assets/index-Zz99'],
@@ -140,13 +150,16 @@ describe('a browser loading the app', () => {
     ['GET', '/demo/photos/nothing'],
     ['GET', '/weatherstation/x'],
     ['GET', '/upload/camera/PR'],
-  ])('answers %s %s, under an area of the server, with the 404 form and no error line', async (method, url) => {
-    const lines: string[] = [];
-    const s = await serve({ demo: true }, lines);
-    const r = await s.app.inject({ method: method as 'GET' | 'HEAD', url });
+  ])('%s %s is answered with the 404 form, not the page, and logs no error', async (method, url) => {
+    lines.length = 0;
+    const r = await demo.app.inject({ method: method as 'GET' | 'HEAD', url });
     expect(r.statusCode).toBe(404);
     if (method === 'GET') expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
     expect(lines.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
+  });
+
+  it('leaves the routes of the app their page', async () => {
+    for (const url of ['/meteo', '/webcams/pradenne', '/apps', '/demonstration']) expect((await demo.app.inject({ url })).body, url).toBe(PAGE);
   });
 });
 
