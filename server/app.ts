@@ -112,7 +112,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await installEdges(app, config);
     await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath });
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
-    await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
+    await app.register(tidesPlugin, { tides: services.tides, clock: services.clock, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
     if (services.forecastTable) await app.register(widgetPlugin, { forecast: services.forecastTable, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);

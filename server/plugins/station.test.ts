@@ -182,8 +182,9 @@ describe('/app/appKRVN_getGRAPH.json', () => {
       const points = series[k];
       expect(points.length, k).toBeGreaterThanOrEqual(hours * 12 - 1);
       expect(points.length, k).toBeLessThanOrEqual(hours * 12 + 1);
-      expect(points[0].time).toBeGreaterThanOrEqual(NOW - hours * HOUR);
-      expect(points[points.length - 1].time).toBe(NOW);
+      // On the coast's clock, an hour ahead of UTC in December.
+      expect(points[0].time).toBeGreaterThanOrEqual(NOW + HOUR - hours * HOUR);
+      expect(points[points.length - 1].time).toBe(NOW + HOUR);
       expect(points.every((p) => p.value !== null)).toBe(true);
     }
     series.windSpeed.forEach((p, i) => expect(series.windSpeedMax[i].value!).toBeGreaterThanOrEqual(p.value!));
