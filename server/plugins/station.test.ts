@@ -186,7 +186,7 @@ describe('the current conditions', () => {
 });
 
 describe('/app/appKRVN_WU_forecast10day.json', () => {
-  const SENTENCE = /^[^.]+\. (Maximales|Minimales) : -?\d+ ºC\. (Vent faible\.|Vent (N|NNE|NE|ENE|E|ESE|SE|SSE|S|SSO|SO|OSO|O|ONO|NO|NNO) de \d+ à \d+ km\/h\.)( Risque de pluie : \d+ %\.)?$/;
+  const SENTENCE = /^[^.]+\. (Maximales|Minimales) : -?\d+ °C\. (Vent faible\.|Vent (N|NNE|NE|ENE|E|ESE|SE|SSE|S|SSO|SO|OSO|O|ONO|NO|NNO) de \d+ à \d+ km\/h\.)( Risque de pluie : \d+ %\.)?$/;
 
   it('holds twenty day parts from today, in French', async () => {
     const s = await demo();

@@ -231,14 +231,14 @@ export function conditionsText(icon: string, night = false): string {
   return CHANCE_TEXTS[name] ?? skyText(name, night || nightForm);
 }
 
-/** "Nuageux. Maximales : 12 ºC. Vent O de 20 à 30 km/h." */
+/** "Nuageux. Maximales : 12 °C. Vent O de 20 à 30 km/h." */
 export function partSentence(part: ForecastPart, kind: 'day' | 'night'): string {
   const label = kind === 'day' ? 'Maximales' : 'Minimales';
   const wind =
     part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${part.windMinKmh} à ${part.windMaxKmh} km/h.`;
   const gust = part.gustKmh !== undefined && part.gustKmh >= 50 && part.gustKmh > part.windMaxKmh ? ` Rafales jusqu'à ${part.gustKmh} km/h.` : '';
   const rain = part.pop >= 30 ? ` Risque de pluie : ${part.pop} %.` : '';
-  return `${conditionsText(part.icon, kind === 'night')}. ${label} : ${part.temperature} ºC. ${wind}${gust}${rain}`;
+  return `${conditionsText(part.icon, kind === 'night')}. ${label} : ${part.temperature} °C. ${wind}${gust}${rain}`;
 }
 
 function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string {
@@ -247,7 +247,7 @@ function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string
   const mph = (kmh: number) => Math.round(kmh / 1.609344);
   const wind =
     part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${mph(part.windMinKmh)} à ${mph(part.windMaxKmh)} mph.`;
-  return `${conditionsText(part.icon, kind === 'night')}. ${label} : ${f} ºF. ${wind}`;
+  return `${conditionsText(part.icon, kind === 'night')}. ${label} : ${f} °F. ${wind}`;
 }
 
 /** The forecast10day document of the given days. */
