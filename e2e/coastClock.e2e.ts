@@ -79,13 +79,18 @@ function tidePoints(texts: string[]): Array<{ day: string; minutes: number; heig
   });
 }
 
-/** The coast's last Sunday of a month at or before today: the days the clock changes. */
+/**
+ * The last Sunday of the month before today: the day the coast's clock changed
+ * last in that month, whole in the demo's history (it reaches back to the 1st
+ * of January of last year).
+ */
 function lastClockChange(month: 3 | 10): Date {
   const now = new Date();
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   for (let year = now.getFullYear(); ; year--) {
     const last = new Date(year, month, 0);
     const sunday = new Date(year, month - 1, last.getDate() - last.getDay());
-    if (sunday < now) return sunday;
+    if (sunday < today) return sunday;
   }
 }
 
