@@ -164,13 +164,20 @@ describe('the current conditions', () => {
     expect([obs.icon, obs.weather]).toEqual(['cloudy', 'Couvert']);
   });
 
-  it('never speaks of sunshine in the middle of the night', () => {
+  it('never speaks of sunshine in the middle of the night, whatever sky a forecast hour gives', () => {
     const ctx = { clock, latitude: 47.27, longitude: -2.47, stationId: 'K', rainLastHour: 0, rainToday: 0 };
     const midnight = Date.UTC(2026, 11, 23, 23);
-    for (const pressure_hpa of [995, 1005, 1012, 1018, 1030]) {
-      const obs = buildConditions(reading(midnight, { pressure_hpa, uv: 0 }), ctx).current_observation as Record<string, unknown>;
-      expect(String(obs.weather)).not.toMatch(/soleil/i);
+    const forecasts = [undefined, { icon: 'mostlysunny', weather: 'Plutôt ensoleillé' }, { icon: 'sunny', weather: 'Ensoleillé' }];
+    for (const forecastSky of forecasts) {
+      for (const pressure_hpa of [995, 1005, 1012, 1018, 1030]) {
+        const obs = buildConditions(reading(midnight, { pressure_hpa, uv: 0 }), { ...ctx, forecastSky }).current_observation as Record<string, unknown>;
+        expect(String(obs.weather), `${forecastSky?.icon} ${pressure_hpa}`).not.toMatch(/soleil/i);
+      }
     }
+    // By day the forecast's words stand.
+    const noon = Date.UTC(2026, 11, 23, 12);
+    const obs = buildConditions(reading(noon), { ...ctx, forecastSky: forecasts[1] }).current_observation as Record<string, unknown>;
+    expect([obs.icon, obs.weather]).toEqual(['mostlysunny', 'Plutôt ensoleillé']);
   });
 
   it('has the Weather Underground shape, with a French text and the station values', async () => {

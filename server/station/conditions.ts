@@ -121,7 +121,10 @@ export function skyOf(own: Sky, forecast: Sky | undefined, hasGauge: boolean): S
 export function buildConditions(r: Reading, ctx: ConditionsContext): Record<string, unknown> {
   // suncalc gives radians; the sky is judged in degrees.
   const sunAltitude = (getPosition(new Date(r.time), ctx.latitude, ctx.longitude).altitude * 180) / Math.PI;
-  const sky = skyOf(judgeSky({ latest: r, rainLastHour: ctx.rainLastHour, sunAltitude }), ctx.forecastSky, r.rain_mm !== null);
+  const chosen = skyOf(judgeSky({ latest: r, rainLastHour: ctx.rainLastHour, sunAltitude }), ctx.forecastSky, r.rain_mm !== null);
+  // A forecast hour that did not say whether it is day still gets no sunshine after sunset.
+  const night = sunAltitude < SUNSET_ALTITUDE;
+  const sky = night && NIGHT_TEXTS[chosen.icon] ? { ...chosen, weather: NIGHT_TEXTS[chosen.icon] } : chosen;
   const kmh = (kts: number | null) => (kts === null ? null : round(ktsToKmh(kts), 1));
   const f = (c: number | null) => (c === null ? null : round((c * 9) / 5 + 32, 1));
   const local = ctx.clock.local(r.time);
