@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationClock } from '../time';
-import type { TideDayDocument, TideService } from '../tides/types';
-import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
+import type { TideDayDocument } from '../../wire/tides';
+import type { TideService } from '../tides/types';
+import { JSON_TYPE } from '../../wire/replies';
+import { JSON_ERRORS, answerErrorsIn, sendFailure } from './errorForm';
 
 // GET /app/appKRVN_getSHOM.json: the tides of today on the coast's calendar, as
 // the live weather screen charts them. The document only changes at the coast's

@@ -4,7 +4,8 @@ import { coastDayOf, nextDay } from './series';
 import { findTideStation, type TideStation } from './station';
 import { tideText } from './text';
 import { StationClock } from '../time';
-import type { TideDayDocument, TideService, CoastDay } from './types';
+import type { TideDayDocument } from '../../wire/tides';
+import type { TideService, CoastDay } from './types';
 
 // The coast's tides for the data server: day documents for the tide charts and the
 // text of the moment for the station document.
