@@ -17,12 +17,14 @@ import historyPlugin from './plugins/history';
 import opsPlugin from './plugins/ops';
 import photosPlugin from './plugins/photos';
 import pushPlugin from './plugins/push';
+import seaPlugin from './plugins/sea';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
 import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { createPushService } from './push/service';
+import { startSea } from './sea';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
 import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
@@ -118,6 +120,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
+    await app.register(seaPlugin, { sea: startSea(config, services, app.log), clock: services.clock, now: services.now });
     // With several processes a late reading may be stored by another one: answers then age out within a minute.
     await app.register(historyPlugin, {
       archive: services.archive,

@@ -137,6 +137,11 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
     return this.fresh(now) ? daysOfHours(this.hours, this.options.clock, now) : [];
   }
 
+  /** The hours from the one under way at `now` on, as the last good fetch gave them (none once it is a day old). */
+  comingHours(now: number): readonly ForecastHour[] {
+    return this.fresh(now) ? this.hours.filter((h) => h.time + 3_600_000 > now) : [];
+  }
+
   issuedAt(): number | undefined {
     return this.state.lastSuccess ?? undefined;
   }
@@ -155,7 +160,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** The answer's text, refused once it grows past `max` bytes (read as it arrives, never whole). */
-async function readCapped(res: Response, max: number): Promise<string> {
+export async function readCapped(res: Response, max: number): Promise<string> {
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > max) {
     await res.body?.cancel();
