@@ -24,6 +24,7 @@ export interface Keeper {
 /** The forecast as the keeper reads it. */
 export interface FetchedForecast {
   issuedAt(): number | undefined;
+  onFetched(listener: () => void): void;
   comingHours(now: number): readonly ForecastHour[];
 }
 
@@ -74,7 +75,7 @@ export function keptHoursOf(hours: readonly ForecastHour[], marine: readonly { t
 }
 
 export class FetchKeeper implements Keeper {
-  private lastKept: number | undefined;
+  private lastKept: string | undefined;
   private lastPrune = 0;
   private readonly ticker = new Ticker(() => this.lookOnce());
 
@@ -85,6 +86,9 @@ export class FetchKeeper implements Keeper {
   ) {}
 
   start(): void {
+    // A new fetch is kept as soon as it arrives; the timer only prunes, and catches a missed one.
+    this.forecast.onFetched(() => void this.look());
+    this.marine?.onFetched(() => void this.look());
     this.ticker.start(LOOK_EVERY_MS);
   }
 
@@ -102,9 +106,11 @@ export class FetchKeeper implements Keeper {
     const issued = this.forecast.issuedAt();
     try {
       const t = now();
-      if (issued !== undefined && issued !== this.lastKept) {
+      // A marine forecast that comes after the weather's fills in the wave heights of the same rows.
+      const key = `${issued}:${this.marine?.issuedAt(t)}`;
+      if (issued !== undefined && key !== this.lastKept) {
         await kept.keep(issued, keptHoursOf(this.forecast.comingHours(t), this.marine?.hours(t) ?? [], issued));
-        this.lastKept = issued;
+        this.lastKept = key;
         this.ctx.onKept();
       }
       if (t - this.lastPrune >= DAY / 4) {

@@ -32,7 +32,7 @@ const ROWS_PER_INSERT = 500;
 export class KeptForecasts {
   constructor(private readonly db: Storage) {}
 
-  /** Keeps what a fetch issued at `issuedAt` said; the same fetch kept twice stays once. */
+  /** Keeps what a fetch issued at `issuedAt` said; the same fetch kept again replaces its rows. */
   async keep(issuedAt: number, hours: readonly KeptHour[]): Promise<void> {
     const rows: KeptForecastsTable[] = hours
       .filter((h) => h.hour >= issuedAt - HOUR)
@@ -41,7 +41,14 @@ export class KeptForecasts {
       await this.db
         .insertInto('kept_forecasts')
         .values(rows.slice(i, i + ROWS_PER_INSERT))
-        .onConflict((oc) => oc.columns(['hour', 'issued_at']).doNothing())
+        .onConflict((oc) =>
+          oc.columns(['hour', 'issued_at']).doUpdateSet((eb) => ({
+            wind_kts: eb.ref('excluded.wind_kts'),
+            gust_kts: eb.ref('excluded.gust_kts'),
+            wind_dir: eb.ref('excluded.wind_dir'),
+            wave_m: eb.ref('excluded.wave_m'),
+          })),
+        )
         .execute();
     }
   }

@@ -15,6 +15,8 @@ export interface MarineSource {
   hours(now: number): readonly MarineHour[];
   /** UTC ms the hours were issued, while they are served. */
   issuedAt(now: number): number | undefined;
+  /** Told of every new forecast. */
+  onFetched(listener: () => void): void;
   /** The /health line. */
   health(now: number): { ok: boolean } & Record<string, unknown>;
   start(): void;
@@ -63,6 +65,10 @@ export class ScheduledMarine implements MarineSource {
 
   refresh(): Promise<boolean> {
     return this.fetcher.refresh();
+  }
+
+  onFetched(listener: () => void): void {
+    this.fetcher.onFetched(listener);
   }
 
   hours(now: number): readonly MarineHour[] {
@@ -116,6 +122,9 @@ export class DemoMarine implements MarineSource {
   issuedAt(now: number): number {
     return Math.floor(now / HOUR) * HOUR;
   }
+
+  // The model is reissued by the hour on demand: nobody waits for it.
+  onFetched(): void {}
 
   health(): { ok: boolean; source: string } {
     return { ok: true, source: 'demo' };

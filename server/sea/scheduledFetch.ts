@@ -39,8 +39,14 @@ export class ScheduledFetch<T> {
   private running = false;
   private inFlight: Promise<boolean> | undefined;
   private readonly stopping = new AbortController();
+  private readonly fetchedListeners: Array<() => void> = [];
 
   constructor(private readonly options: ScheduledFetchOptions<T>) {}
+
+  /** Told of every good fetch. */
+  onFetched(listener: () => void): void {
+    this.fetchedListeners.push(listener);
+  }
 
   status(): FetchStatus {
     return { ...this.state };
@@ -106,6 +112,7 @@ export class ScheduledFetch<T> {
       if (!res.ok && !(typeof body === 'object' && body !== null && 'error' in body)) throw new ForecastAnswerError(`HTTP ${res.status}`);
       this.kept = this.options.parse(body);
       this.state = { ...this.state, lastSuccess: now(), lastError: null, failures: 0 };
+      for (const listener of this.fetchedListeners) listener();
       return true;
     } catch (err) {
       if (this.stopping.signal.aborted) return false; // stopped, not failed

@@ -53,6 +53,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
   /** Ends the fetch under way when the server stops: a silent service never holds up a shutdown. */
   private readonly stopping = new AbortController();
   private readonly url: string;
+  private readonly fetchedListeners: Array<() => void> = [];
 
   constructor(private readonly options: ScheduledForecastOptions) {
     this.url = openMeteoUrl(options.request);
@@ -60,6 +61,11 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
 
   status(): ForecastStatus {
     return { ...this.state };
+  }
+
+  /** Told of every good fetch (the forecasts kept for their day-ahead comparison). */
+  onFetched(listener: () => void): void {
+    this.fetchedListeners.push(listener);
   }
 
   /** First fetch at once, then on the schedule. */
@@ -117,6 +123,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
       this.hours = parseOpenMeteo(body, request.models);
       this.state = { ...this.state, lastSuccess: now(), lastError: null, failures: 0 };
       this.options.onFetch?.('ok');
+      for (const listener of this.fetchedListeners) listener();
       return true;
     } catch (err) {
       if (this.stopping.signal.aborted) return false; // stopped, not failed
