@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import Value from 'typebox/value';
 import type { RootController } from '../../app/rootController';
+import { Timers } from '../../app/timers';
 import { WIND_UNIT_LABELS, type WindUnit } from '../../app/units';
 import { createChartGraph } from '../../charts/builders';
 import type { ChartSurface, MeasureChart, Point } from '../../charts/types';
@@ -14,6 +15,8 @@ export const TRUST_CHART = 'chartTrust';
 export const TRUST_UNAVAILABLE = 'La comparaison des prévisions et des mesures est indisponible pour le moment.';
 export const MEASURED_COLOR = '#3498db';
 export const FORECAST_COLOR = '#f39c12';
+/** The chart's block is only shown once there is a chart: it is fitted to its width once shown. */
+export const TRUST_FIT_DELAY_MS = 300;
 const HOUR = 3_600_000;
 const KMH_PER_KT = 1.852;
 
@@ -88,6 +91,7 @@ export class TrustBlock {
     charted: false,
   });
   private disposed = false;
+  private readonly timers = new Timers();
 
   constructor(private readonly ctrl: RootController) {}
 
@@ -102,10 +106,13 @@ export class TrustBlock {
     const unit = this.ctrl.flags.localIndiceWind;
     this.state.sentences = trustSentences(doc.chiffres, doc.joursPaires, doc.jours, unit);
     this.state.charted = doc.heures.length > 0;
-    if (this.state.charted) charts.draw(trustChart(doc, unit, this.ctrl.flags.localGraphicMode));
+    if (!this.state.charted) return;
+    charts.draw(trustChart(doc, unit, this.ctrl.flags.localGraphicMode));
+    this.timers.later(TRUST_FIT_DELAY_MS, () => charts.fit(TRUST_CHART));
   }
 
   dispose(): void {
     this.disposed = true;
+    this.timers.dispose();
   }
 }
