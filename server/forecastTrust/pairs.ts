@@ -1,4 +1,5 @@
-import type { Reading } from '../archive/aggregates';
+import { sql } from 'kysely';
+import type { Storage } from '../db';
 import type { DayAheadHour } from './keptForecasts';
 import { HOUR } from './keptForecasts';
 
@@ -15,25 +16,26 @@ export interface MeasuredHour {
 }
 
 /** An hour with fewer measured seconds than this tells too little of its wind. */
-const MIN_SECONDS = 30 * 60;
+export const MIN_MEASURED_SECONDS = 30 * 60;
 
-export function measuredHours(readings: readonly Reading[]): MeasuredHour[] {
-  const hours = new Map<number, { sum: number; secs: number; gust: number | null }>();
-  for (const r of readings) {
-    if (r.wind_kts === null) continue;
-    const hour = Math.ceil(r.time / HOUR) * HOUR - HOUR;
-    const h = hours.get(hour) ?? { sum: 0, secs: 0, gust: null };
-    // An hourly reading of old history stands for its whole hour, no more.
-    const secs = Math.min(r.interval_s, 3600);
-    h.sum += r.wind_kts * secs;
-    h.secs += secs;
-    if (r.gust_kts !== null && (h.gust === null || r.gust_kts > h.gust)) h.gust = r.gust_kts;
-    hours.set(hour, h);
-  }
-  return [...hours.entries()]
-    .filter(([, h]) => h.secs >= MIN_SECONDS)
-    .sort(([a], [b]) => a - b)
-    .map(([hour, h]) => ({ hour, windKts: h.sum / h.secs, gustKts: h.gust }));
+/**
+ * The hours of (from, to] the station measured: summed in the database, a
+ * week of minute readings being ten thousand rows that need not come out.
+ */
+export async function measuredHours(db: Storage, from: number, to: number): Promise<MeasuredHour[]> {
+  // The hour's length goes in as a literal: bound, SQLite would take it for a real and divide without flooring.
+  const hourMs = sql.lit(HOUR);
+  const rows = await sql<{ hour: number; wind_sum: number; secs: number; gust: number | null }>`
+    select ((time - 1) / ${hourMs}) * ${hourMs} as hour,
+      sum(wind_kts * interval_s) as wind_sum,
+      sum(interval_s) as secs,
+      max(gust_kts) as gust
+    from readings
+    where time > ${from} and time <= ${to} and wind_kts is not null
+    group by ((time - 1) / ${hourMs}) * ${hourMs}
+    having sum(interval_s) >= ${MIN_MEASURED_SECONDS}
+    order by hour`.execute(db);
+  return rows.rows.map((r) => ({ hour: Number(r.hour), windKts: Number(r.wind_sum) / Number(r.secs), gustKts: r.gust === null ? null : Number(r.gust) }));
 }
 
 export interface TrustPair {

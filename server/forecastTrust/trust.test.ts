@@ -68,7 +68,7 @@ describeEngines('the kept forecasts', (engine) => {
       .filter((i) => i !== 2)
       .flatMap((i) => (i === 3 ? hourOfReadings(first + i * HOUR, 10, 15).slice(0, 10) : hourOfReadings(first + i * HOUR, 10, 15)));
     await archive.insertMany(readings);
-    const doc = await new ForecastTrust(kept, archive).document(NOW);
+    const doc = await new ForecastTrust(kept, opened.db).document(NOW);
     expect(Value.Check(TrustDocument, doc)).toBe(true);
     expect(doc.heures).toHaveLength(28);
     expect(doc.heures.map((h) => h.time)).not.toContain(first + 2 * HOUR);
@@ -76,11 +76,10 @@ describeEngines('the kept forecasts', (engine) => {
     expect(doc.heures[0]).toEqual({ time: first, mesure: 10, rafale: 15, prevu: 14, prevuRafale: 19 });
     expect(doc).toMatchObject({ error: 0, jours: 7, joursPaires: 1.2, chiffres: null });
   });
-});
 
-describe('the measured hours', () => {
-  it('count a reading in the hour it ends, weigh by time, keep the strongest gust, and skip hours measured under half an hour', () => {
-    const hours = measuredHours([
+  it('count a reading in the hour it ends, weigh by time, keep the strongest gust, and skip hours measured under half an hour', async () => {
+    const opened = await engine.open();
+    await new Archive(opened.db, clock).insertMany([
       reading(H, 99, 99), // ends the hour before H
       reading(H + 20 * 60_000, 10, 14, 20 * 60),
       reading(H + 60 * 60_000, 16, 22, 40 * 60),
@@ -88,12 +87,16 @@ describe('the measured hours', () => {
       reading(H + 3 * HOUR, null, 50, 3600),
       reading(H + 4 * HOUR, 12, null, 3600),
     ]);
-    expect(hours).toEqual([
-      { hour: H, windKts: (10 * 20 + 16 * 40) / 60, gustKts: 22 },
-      { hour: H + 3 * HOUR, windKts: 12, gustKts: null },
-    ]);
+    const hours = await measuredHours(opened.db, H, H + 5 * HOUR);
+    expect(hours).toHaveLength(2);
+    expect(hours[0].hour).toBe(H);
+    expect(hours[0].windKts).toBeCloseTo((10 * 20 + 16 * 40) / 60, 9);
+    expect(hours[0].gustKts).toBe(22);
+    expect(hours[1]).toEqual({ hour: H + 3 * HOUR, windKts: 12, gustKts: null });
   });
+});
 
+describe('the pairs', () => {
   it('pair only the hours with both a measure and a forecast of the wind', () => {
     const pairs = pairHours(
       [

@@ -1,4 +1,4 @@
-import type { Archive } from '../archive/archive';
+import type { Storage } from '../db';
 import type { TrustDocument, TrustFigures } from '../../wire/trust';
 import { trustFigures } from './figures';
 import { DAY, HOUR, type KeptForecasts } from './keptForecasts';
@@ -21,7 +21,7 @@ export class ForecastTrust {
 
   constructor(
     private readonly kept: KeptForecasts,
-    private readonly archive: Archive,
+    private readonly db: Storage,
   ) {}
 
   /** The document at `now`: built at most once per hour (a failed build is tried again at the next ask). */
@@ -44,11 +44,9 @@ export class ForecastTrust {
 
   private async build(hour: number): Promise<TrustDocument> {
     const from = hour - TRUST_DAYS * DAY;
-    const [readings, forecasts] = await Promise.all([this.archive.between(from + 1, hour + 1), this.kept.dayAhead(from, hour)]);
-    const pairs = pairHours(
-      measuredHours(readings).filter((m) => m.hour >= from && m.hour < hour),
-      forecasts,
-    );
+    // A reading stands for the time before it: the one stamped on the hour closes the hour before.
+    const [measured, forecasts] = await Promise.all([measuredHours(this.db, from, hour), this.kept.dayAhead(from, hour)]);
+    const pairs = pairHours(measured, forecasts);
     return {
       error: 0,
       msg: '',

@@ -46,7 +46,7 @@ export function startSea(config: ServerConfig, services: Services, log: FastifyB
     });
   }
   const kept = new KeptForecasts(services.storage.db);
-  const trust = new ForecastTrust(kept, services.archive);
+  const trust = new ForecastTrust(kept, services.storage.db);
   const ctx = { kept, now: services.now, log, onKept: () => trust.invalidate() };
   const forecast = services.forecast;
   let keeper: Keeper | undefined;
