@@ -109,6 +109,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('archive', services.archive);
   app.decorate('storage', services.storage.db);
   app.decorate('station', services.station);
+  const sea = startSea(config, services, app.log);
 
   try {
     await installEdges(app, config);
@@ -120,7 +121,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
-    await app.register(seaPlugin, { sea: startSea(config, services, app.log), clock: services.clock, now: services.now });
+    await app.register(seaPlugin, { sea, clock: services.clock, now: services.now });
     // With several processes a late reading may be stored by another one: answers then age out within a minute.
     await app.register(historyPlugin, {
       archive: services.archive,
@@ -149,6 +150,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey, ...(services.tideCredit ? { tideCredit: services.tideCredit } : {}) } });
     await app.ready();
   } catch (err) {
+    await sea.close();
     await services.close();
     throw err;
   }

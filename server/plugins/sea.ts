@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { MARINE_PATH, type MarineDocument } from '../../wire/marine';
+import { MARINE_PATH } from '../../wire/marine';
 import { TRUST_PATH, type TrustDocument } from '../../wire/trust';
 import { demoMarineAnswer } from '../sea/demoMarine';
 import type { Sea } from '../sea';
-import { buildMarineDocument, NO_MARINE_FORECAST } from '../sea/marineDocument';
+import { buildMarineDocument, noMarineDocument } from '../sea/marineDocument';
 import type { StationClock } from '../time';
 import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
 import { JSON_TYPE, answerErrorsIn, errorsAs, jsonForm } from './errorForm';
@@ -21,7 +21,7 @@ export interface SeaPluginOptions {
 
 const HOUR = 3_600_000;
 
-const MARINE_ERRORS = jsonForm((msg): MarineDocument => ({ error: 1, msg, credit: '', emission: '', actuel: null, pas: [] }));
+const MARINE_ERRORS = jsonForm(noMarineDocument);
 const TRUST_ERRORS = jsonForm((msg): TrustDocument => ({ error: 1, msg, jours: 0, joursPaires: 0, heures: [], chiffres: null }));
 
 /** One prepared document per key; a new key builds it again. */
@@ -54,7 +54,7 @@ export default async function seaPlugin(app: FastifyInstance, opts: SeaPluginOpt
     const issuedAt = marine?.issuedAt(t);
     const key = `${Math.floor(t / HOUR)}:${issuedAt ?? 'none'}`;
     const doc = marineDoc(key, () =>
-      marine ? buildMarineDocument(marine.hours(t), { credit: marine.credit, issuedAt }, clock, t) : MARINE_ERRORS.body({ status: 200, msg: NO_MARINE_FORECAST }),
+      marine ? buildMarineDocument(marine.hours(t), { credit: marine.credit, issuedAt }, clock, t) : noMarineDocument(),
     );
     return sendPrepared(req, reply, doc, JSON_TYPE);
   });

@@ -44,8 +44,13 @@ export function marineNow(hours: readonly MarineHour[], clock: StationClock, now
   return { heure: `${clock.local(h.time).hour}h`, vagues: one(h.waveM), vaguesPeriode: whole(h.waveS ?? h.swellS), eau: one(h.waterC) };
 }
 
+/** The document without a marine forecast to serve, saying why in French. */
+export function noMarineDocument(msg = NO_MARINE_FORECAST): MarineDocument {
+  return { error: 1, msg, credit: '', emission: '', actuel: null, pas: [] };
+}
+
 export function buildMarineDocument(hours: readonly MarineHour[], source: { credit: string; issuedAt: number | undefined }, clock: StationClock, now: number): MarineDocument {
   const pas = marineSteps(hours, clock, now);
-  if (pas.length === 0 || source.issuedAt === undefined) return { error: 1, msg: NO_MARINE_FORECAST, credit: '', emission: '', actuel: null, pas: [] };
+  if (pas.length === 0 || source.issuedAt === undefined) return noMarineDocument();
   return { error: 0, msg: '', credit: source.credit, emission: frenchDateTime(clock.local(source.issuedAt)), actuel: marineNow(hours, clock, now), pas };
 }
