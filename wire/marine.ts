@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import { Type, type Static } from 'typebox';
 
 // The sea document (/app/appKRVN_getMER.json): the marine forecast of the
 // coast's sea point in 3-hour steps, and the hour under way for the home
@@ -23,7 +23,7 @@ export const MarineStep = Type.Object({
   /** Sea surface temperature, °C (one decimal). */
   eau: Measure,
 });
-export type MarineStep = Type.Static<typeof MarineStep>;
+export type MarineStep = Static<typeof MarineStep>;
 
 export const MarineNow = Type.Object({
   heure: Type.String(),
@@ -32,7 +32,7 @@ export const MarineNow = Type.Object({
   vaguesPeriode: Measure,
   eau: Measure,
 });
-export type MarineNow = Type.Static<typeof MarineNow>;
+export type MarineNow = Static<typeof MarineNow>;
 
 export const MarineDocument = Type.Object({
   error: Type.Union([Type.Literal(0), Type.Literal(1)]),
@@ -44,6 +44,6 @@ export const MarineDocument = Type.Object({
   actuel: Type.Union([MarineNow, Type.Null()]),
   pas: Type.Array(MarineStep),
 });
-export type MarineDocument = Type.Static<typeof MarineDocument>;
+export type MarineDocument = Static<typeof MarineDocument>;
 
 export const MARINE_PATH = '/app/appKRVN_getMER.json';

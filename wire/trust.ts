@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import { Type, type Static } from 'typebox';
 
 // The forecast-trust document (/app/appKRVN_getFIABILITE.json): for each past
 // hour of the last days, the wind the station measured beside the day-ahead
@@ -18,7 +18,7 @@ export const TrustHour = Type.Object({
   prevu: Type.Number(),
   prevuRafale: Measure,
 });
-export type TrustHour = Type.Static<typeof TrustHour>;
+export type TrustHour = Static<typeof TrustHour>;
 
 export const TrustFigures = Type.Object({
   /** Mean of |forecast - measured|, kts. */
@@ -28,7 +28,7 @@ export const TrustFigures = Type.Object({
   /** Mean of forecast - measured, kts: below zero the forecast falls short. */
   biais: Type.Number(),
 });
-export type TrustFigures = Type.Static<typeof TrustFigures>;
+export type TrustFigures = Static<typeof TrustFigures>;
 
 export const TrustDocument = Type.Object({
   error: Type.Union([Type.Literal(0), Type.Literal(1)]),
@@ -40,7 +40,7 @@ export const TrustDocument = Type.Object({
   heures: Type.Array(TrustHour),
   chiffres: Type.Union([TrustFigures, Type.Null()]),
 });
-export type TrustDocument = Type.Static<typeof TrustDocument>;
+export type TrustDocument = Static<typeof TrustDocument>;
 
 export const TRUST_PATH = '/app/appKRVN_getFIABILITE.json';
 /** Fewer days of pairs than this give no figures. */

@@ -5,7 +5,7 @@ import { trackEvent } from '../../app/tracking';
 import { createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
-import { requestDayChart, screenWindLabel, type DayChartReply } from './dayChart';
+import { requestDayChart, screenWindLabel, type DayChartReply } from '../../app/dayChart';
 import { SeaBlock } from './sea';
 import { TrustBlock } from './trust';
 import type { PrevisionsScreen } from './types';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { MARINE_PATH, type MarineDocument } from '../../wire/marine';
 import { HomeSea, SEA_EVERY_MS, seaReadingRows } from '../home/seaReadings';
 import { compassOf, SEA_UNAVAILABLE, SeaBlock, seaRows } from './sea';

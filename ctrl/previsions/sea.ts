@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
-import Value from 'typebox/value';
 import type { RootController } from '../../app/rootController';
+import { decoderOf } from '../../wire/decode';
 import { MarineDocument, MARINE_PATH } from '../../wire/marine';
 
 // "La mer" on the forecast screen: the sea document in rows of 3-hour steps,
@@ -50,10 +50,12 @@ export function seaRows(doc: MarineDocument): SeaRow[] {
   });
 }
 
+const decodeMarine = decoderOf(MarineDocument);
+
 /** The sea document, or undefined for an answer that is not one. */
 export async function requestMarine(ctrl: RootController): Promise<MarineDocument | undefined> {
-  const result = await ctrl.dataServer.getJson(MARINE_PATH);
-  return result.ok && Value.Check(MarineDocument, result.data) ? result.data : undefined;
+  const result = await ctrl.dataServer.getJson(MARINE_PATH, decodeMarine);
+  return result.ok ? result.data : undefined;
 }
 
 export class SeaBlock {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
 import { RecordingCharts } from '../../charts/testing';
 import type { MeasureChart } from '../../charts/types';

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import Value from 'typebox/value';
 import type { RootController } from '../../app/rootController';
 import { Timers } from '../../app/timers';
-import { WIND_UNIT_LABELS, type WindUnit } from '../../app/units';
+import { WIND_UNIT_LABELS, type WindUnit } from '../../wire/units';
 import { createChartGraph } from '../../charts/builders';
 import type { ChartSurface, MeasureChart, Point } from '../../charts/types';
+import { decoderOf } from '../../wire/decode';
 import { TRUST_CLOSE_KTS, TRUST_MIN_DAYS, TrustDocument, TRUST_PATH, type TrustFigures } from '../../wire/trust';
 
 // "Fiabilité des prévisions": the wind the station measured against the
@@ -78,9 +78,11 @@ export function trustChart(doc: TrustDocument, unit: WindUnit, graphicMode: stri
   );
 }
 
+const decodeTrust = decoderOf(TrustDocument);
+
 export async function requestTrust(ctrl: RootController): Promise<TrustDocument | undefined> {
-  const result = await ctrl.dataServer.getJson(TRUST_PATH);
-  return result.ok && Value.Check(TrustDocument, result.data) ? result.data : undefined;
+  const result = await ctrl.dataServer.getJson(TRUST_PATH, decodeTrust);
+  return result.ok ? result.data : undefined;
 }
 
 export class TrustBlock {

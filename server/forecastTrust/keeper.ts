@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { MarineSource } from '../sea/marineSource';
+import type { ForecastSchedule } from '../station/forecastSchedule';
 import type { ForecastHour } from '../station/openMeteo';
 import { hash, type StationSimulation } from '../station/simulation';
 import { KMH_PER_KT } from '../station/weather';
@@ -21,12 +22,8 @@ export interface Keeper {
   stop(): Promise<void>;
 }
 
-/** The forecast as the keeper reads it. */
-export interface FetchedForecast {
-  issuedAt(): number | undefined;
-  onFetched(listener: () => void): void;
-  comingHours(now: number): readonly ForecastHour[];
-}
+/** The fetched forecast as the keeper reads it. */
+export type FetchedForecast = Pick<ForecastSchedule, 'issuedAt' | 'onFetched' | 'comingHours'>;
 
 interface KeeperContext {
   kept: KeptForecasts;

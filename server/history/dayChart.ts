@@ -1,6 +1,7 @@
 import type { Archive } from '../archive/archive';
 import { bucketise, cumulative, max, mean, meanDirection, min, rainSum, seriesOf, type BucketValue } from '../archive/buckets';
-import type { WindUnit } from '../forms';
+import type { DayChartReply } from '../../wire/history';
+import type { WindUnit } from '../../wire/units';
 import { dateStringOf, seriesString } from '../series';
 import { ktsToKmh } from '../station/weather';
 import { DAY_MS } from '../time';
@@ -40,11 +41,6 @@ export const DAY_CHARTS: Record<string, MeasureChart> = {
 };
 
 export const DAY_CHART_TYPES = [...Object.keys(DAY_CHARTS), 'shom'];
-
-export type DayChartReply =
-  | { error: 0; msg: ''; dateDebut: string; dateFin: string; weather: string }
-  | { error: 0; msg: ''; dateDebut: string; dateFin: string; dataHauteur: string; dataCoef: string }
-  | ({ error: 1; msg: string; dateDebut: string; dateFin: string } & typeof NO_SERIES);
 
 /**
  * The series of a reply without data: every one of them, empty, whatever was

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { MARINE_PATH } from '../../wire/marine';
 import { TRUST_PATH, type TrustDocument } from '../../wire/trust';
 import { demoMarineAnswer } from '../sea/demoMarine';
@@ -6,7 +8,8 @@ import type { Sea } from '../sea';
 import { buildMarineDocument, noMarineDocument } from '../sea/marineDocument';
 import type { StationClock } from '../time';
 import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
-import { JSON_TYPE, answerErrorsIn, errorsAs, jsonForm } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { answerErrorsIn, errorsAs, jsonForm, type ErrorForm } from './errorForm';
 
 // The sea document and the forecast-trust document, and on the demo coast a
 // stand-in of the Marine API under /demo/. Both documents change once an hour
@@ -33,11 +36,14 @@ function byKey(): (key: string, build: () => unknown) => Prepared {
   };
 }
 
-function isInRange(text: unknown, lo: number, hi: number): number | undefined {
-  if (typeof text !== 'string' || !/^-?\d{1,3}(\.\d{1,6})?$/.test(text)) return undefined;
-  const n = Number(text);
-  return n >= lo && n <= hi ? n : undefined;
-}
+/** The stand-in's query, as Open-Meteo reads it; the variables asked are all answered. */
+const MarineQuery = Type.Object({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  forecast_days: Type.Optional(Type.Integer({ minimum: 1, maximum: 16 })),
+});
+/** Open-Meteo refuses a request in a body of its own: the stand-in does the same. */
+const OPEN_METEO_ERRORS: ErrorForm = { type: JSON_TYPE, body: (failure) => ({ error: true, reason: failure.msg }) };
 
 export default async function seaPlugin(app: FastifyInstance, opts: SeaPluginOptions): Promise<void> {
   const { sea, clock, now } = opts;
@@ -70,14 +76,13 @@ export default async function seaPlugin(app: FastifyInstance, opts: SeaPluginOpt
   const { simulation } = sea;
   if (simulation) {
     // The demo coast's Marine API: the same query and answer shape as Open-Meteo's.
-    app.get<{ Querystring: Record<string, string | undefined> }>('/demo/marine/v1/marine', async (req, reply) => {
-      const latitude = isInRange(req.query.latitude, -90, 90);
-      const longitude = isInRange(req.query.longitude, -180, 180);
-      const days = req.query.forecast_days === undefined ? 7 : isInRange(req.query.forecast_days, 1, 16);
-      if (latitude === undefined || longitude === undefined || days === undefined || !Number.isInteger(days)) {
-        return reply.code(400).type(JSON_TYPE).send({ error: true, reason: 'latitude, longitude and forecast_days must be numbers in range' });
-      }
-      return reply.type(JSON_TYPE).send(demoMarineAnswer(simulation, sea.seed, { latitude, longitude, now: now(), days }));
-    });
+    app.withTypeProvider<TypeBoxTypeProvider>().get(
+      '/demo/marine/v1/marine',
+      { schema: { querystring: MarineQuery }, ...errorsAs(OPEN_METEO_ERRORS) },
+      async (req, reply) => {
+        const { latitude, longitude, forecast_days: days = 7 } = req.query;
+        return reply.type(JSON_TYPE).send(demoMarineAnswer(simulation, sea.seed, { latitude, longitude, now: now(), days }));
+      },
+    );
   }
 }

@@ -1,7 +1,8 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import tidesPlugin from './tides';
-import type { TideDayDocument, TideService, UtcDay } from '../tides/types';
+import type { TideDayDocument } from '../../wire/tides';
+import type { TideService, UtcDay } from '../tides/types';
 
 // A tide service that records the days it is asked for.
 function recordingTides(fail = false): TideService & { asked: UtcDay[] } {

@@ -4,8 +4,6 @@ import { DemoKeeper, FetchKeeper, type Keeper } from '../forecastTrust/keeper';
 import { KeptForecasts } from '../forecastTrust/keptForecasts';
 import { ForecastTrust } from '../forecastTrust/trust';
 import type { Services } from '../services';
-import { DemoForecastProvider } from '../station/forecast';
-import { ScheduledForecast } from '../station/forecastSchedule';
 import { StationSimulation } from '../station/simulation';
 import { DemoMarine, ScheduledMarine, type MarineSource } from './marineSource';
 
@@ -48,10 +46,11 @@ export function startSea(config: ServerConfig, services: Services, log: FastifyB
   const kept = new KeptForecasts(services.storage.db);
   const trust = new ForecastTrust(kept, services.storage.db);
   const ctx = { kept, now: services.now, log, onKept: () => trust.invalidate() };
+  // A fetched forecast is kept fetch by fetch; the demo coast's own forecast is issued here for it.
   const forecast = services.forecast;
   let keeper: Keeper | undefined;
-  if (forecast instanceof ScheduledForecast) keeper = new FetchKeeper(forecast, marine, ctx);
-  else if (forecast instanceof DemoForecastProvider && simulation) keeper = new DemoKeeper(simulation, config.demoSeed, marine, ctx);
+  if (forecast?.schedule) keeper = new FetchKeeper(forecast.schedule, marine, ctx);
+  else if (forecast && simulation) keeper = new DemoKeeper(simulation, config.demoSeed, marine, ctx);
   marine?.start();
   keeper?.start();
   return {

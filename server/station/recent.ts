@@ -1,23 +1,13 @@
 import type { Reading } from '../archive/archive';
 import { bucketise, max, mean, meanDirection, seriesOf } from '../archive/buckets';
 import { dateString, seriesString } from '../series';
+import type { RecentGraph } from '../../wire/station';
 
 // The recent measures document, /app/appKRVN_getGRAPH.json: the last hours of
 // the live charts, in knots, five-minute points.
 
 const BUCKET = 5 * 60_000;
 
-export interface RecentGraph {
-  windSpeed: string;
-  windSpeedMax: string;
-  windDir: string;
-  temperature: string;
-  temperatureRessentie: string;
-  indiceUV: string;
-  barometre: string;
-  dateDebut: string;
-  dateFin: string;
-}
 
 export function buildRecentGraph(readings: readonly Reading[], from: number, to: number): RecentGraph {
   const buckets = bucketise(readings, BUCKET);

@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app';
 import { loadServerConfig, type ServerConfig } from '../config';
-import type { TideDayDocument, TideService, UtcDay } from '../tides/types';
+import type { TideDayDocument } from '../../wire/tides';
+import type { TideService, UtcDay } from '../tides/types';
 
 // A data server for the tests: its own database folder, the station clock fixed
 // (or driven) by the test, a tide service that records what it is asked.

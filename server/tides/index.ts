@@ -3,7 +3,8 @@ import { dateStringOf, formatFixed, seriesString } from '../series';
 import { nextDay, utcDayOf } from './series';
 import { findTideStation, type TideStation } from './station';
 import { tideText } from './text';
-import type { TideDayDocument, TideService, UtcDay } from './types';
+import type { TideDayDocument } from '../../wire/tides';
+import type { TideService, UtcDay } from './types';
 
 // The coast's tides for the data server: day documents for the tide charts and the
 // text of the moment for the station document.
