@@ -73,7 +73,7 @@ describe('the sea', () => {
       const table = await page.locator('.sea-table').boundingBox();
       expect(table!.width).toBeLessThanOrEqual(360);
       expect(await page.locator('.sea-wrap').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-      await bringIntoView(page, '.sea-block .wx-title');
+      await bringIntoView(page, '.sea-table');
       await screenshot(page, 'sea-la-mer');
       expect(errors).toEqual([]);
     } finally {
