@@ -31,6 +31,9 @@ export function cleanUp(): void {
 
 export interface DataServer {
   base: string;
+  alive(): boolean;
+  /** The end of what it printed. */
+  output(): string;
   startMs: number;
   dataDir: string;
   stop(): Promise<void>;
@@ -73,10 +76,9 @@ export async function startDataServer(env: Record<string, string> = {}, nodeArgs
       reject(new Error(`the data server stopped (exit ${code}): ${out.slice(-2000)}`));
     });
   });
-  // Keep reading its output so that a chatty server never blocks on a full pipe.
-  child.stdout!.resume();
-  child.stderr!.resume();
   return {
+    alive: () => child.exitCode === null && child.signalCode === null,
+    output: () => out,
     base: `http://127.0.0.1:${port}`,
     startMs: Date.now() - started,
     dataDir,

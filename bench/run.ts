@@ -7,6 +7,7 @@ import { benchEdge, ensureBuild, startEdgeServer } from './edge';
 import { benchHistoryBeside } from './history';
 import { benchHomeScreen } from './homeScreen';
 import { cleanUp, nginxAvailable } from './processes';
+import { profileDocument } from './profile';
 import { cell, table } from './report';
 import { minuteArchive } from './stationArchive';
 import { benchWebcams } from './webcams';
@@ -24,6 +25,7 @@ import { removeWrkScripts, WRK } from './wrk';
 //   backfill  a week of minute readings uploaded, SQLite and PostgreSQL
 //   windy     2,000 phones opening the app on one process, 10,000 on four behind nginx
 //   cluster   the document through nginx, one and four processes on PostgreSQL
+//   profile   where the document's time goes in the server (Node's --cpu-prof)
 //   app       the chart screens, webcam films, home screen and camera week (Chromium, ffmpeg)
 //   push      Web Push fan-out
 //
@@ -31,7 +33,7 @@ import { removeWrkScripts, WRK } from './wrk';
 // runs those named; `--quick` shortens every run (one round of 3 s, a day of
 // back-fill, 1,000 phones) to check that the bench itself works.
 
-const SECTIONS = ['edge', 'history', 'alerts', 'backfill', 'windy', 'cluster', 'app', 'push'] as const;
+const SECTIONS = ['edge', 'history', 'alerts', 'backfill', 'windy', 'cluster', 'profile', 'app', 'push'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -52,8 +54,8 @@ async function main(): Promise<void> {
   if (!WRK) throw new Error('wrk is not installed: apt-get install wrk (.ci/run installs it)');
   if (!nginxAvailable()) console.log('nginx is not installed (apt-get install nginx): the sections beside nginx are skipped');
   const started = Date.now();
-  const needsArchive = chosen.has('history') || chosen.has('alerts') || chosen.has('windy') || chosen.has('edge');
-  if (chosen.has('edge') || chosen.has('history') || chosen.has('windy') || chosen.has('alerts')) ensureBuild();
+  const needsArchive = (['edge', 'history', 'alerts', 'windy', 'profile'] as const).some((s) => chosen.has(s));
+  if (needsArchive) ensureBuild();
   const archive = needsArchive ? await minuteArchive(ARCHIVE_DAYS) : undefined;
   if (archive) console.log(`\nStation archive: a reading a minute for ${ARCHIVE_DAYS} days, written in ${cell(archive.ms / 1000, 1)} s; the demo goes on from it, a reading a minute.`);
 
@@ -82,6 +84,7 @@ async function main(): Promise<void> {
     if (typeof cluster === 'string') console.log(`skipped: ${cluster}`);
     else table(['', 'conn.', 'req/s', 'p99 ms', 'time-outs', 'errors'], cluster.map((f) => [`${f.processes} process${f.processes > 1 ? 'es' : ''}`, cell(f.connections), cell(f.rate), cell(f.p99, 1), cell(f.timeouts), cell(f.failures)]));
   }
+  if (chosen.has('profile')) await profileDocument(SECONDS * 2, archive?.dataDir);
   if (chosen.has('app')) {
     console.log('');
     await benchCharts();

@@ -187,6 +187,12 @@ export async function windyDayFourProcesses(phones: number): Promise<void> {
     );
     try {
       await windyDay('four processes (PostgreSQL) behind deploy/nginx-cluster.conf', nginx.url, phones, 8);
+      const down = servers.filter((s) => !s.alive());
+      console.log(`server processes still running after it: ${servers.length - down.length} of ${servers.length}`);
+      for (const s of down) console.log(`a stopped one printed last: ${s.output().slice(-600)}`);
+      const errorLog = path.join(path.dirname(nginx.accessLog), 'error.log');
+      const errors = (fs.existsSync(errorLog) ? fs.readFileSync(errorLog, 'utf8') : '').split('\n').filter((l) => l.includes('[error]') || l.includes('[alert]'));
+      if (errors.length) console.log(`nginx: ${errors.length} error lines, for instance: ${errors[0].slice(0, 300)}`);
     } finally {
       await nginx.stop();
     }
