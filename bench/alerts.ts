@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import * as webpush from 'web-push';
 import type { Reading } from '../server/archive/archive';
 import { AlertChecker } from '../server/alerts/checker';
@@ -76,12 +77,23 @@ let pushed = 0;
       db, clock: new StationClock('Europe/Paris'), now: () => now, latest: async () => reading(now - 60_000), tideCoef: () => 80,
       sender: { send: async () => (pushed++, 'delivered') }, intervalMs: 300_000, retentionDays: 90,
     });
+    // The longest the event loop went without a turn during each round: what a phone's request waits at worst.
+    const stall = monitorEventLoopDelay({ resolution: 5 });
+    stall.enable();
     const t0 = performance.now();
     const first = await checker.runRound();
     const t1 = performance.now();
+    stall.disable();
+    const firstStall = stall.max / 1e6;
+    stall.reset();
+    stall.enable();
     const second = await checker.runRound(); // the same reading: nothing new fires
     const t2 = performance.now();
-    console.log(`  ${rules.toLocaleString('en').padStart(9)} rules   first round ${(t1 - t0).toFixed(0).padStart(6)} ms (${first.fired} fired, ${pushed} pushes handed over)   next round ${(t2 - t1).toFixed(0).padStart(6)} ms (${second.fired} fired)`);
+    stall.disable();
+    console.log(
+      `  ${rules.toLocaleString('en').padStart(9)} rules   first round ${(t1 - t0).toFixed(0).padStart(6)} ms (${first.fired} fired, ${pushed} pushes handed over, loop held up to ${firstStall.toFixed(0)} ms)` +
+        `   next round ${(t2 - t1).toFixed(0).padStart(6)} ms (${second.fired} fired, loop held up to ${(stall.max / 1e6).toFixed(0)} ms)`,
+    );
     return { first: t1 - t0, steady: t2 - t1 };
   } finally {
     await storage.close();
