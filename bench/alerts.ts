@@ -4,7 +4,6 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import * as webpush from 'web-push';
 import type { Reading } from '../server/archive/archive';
 import { AlertChecker } from '../server/alerts/checker';
@@ -65,6 +64,27 @@ export async function seedRules(db: Storage, rules: number): Promise<void> {
   });
 }
 
+/**
+ * Watches the event loop from now on: the function returned stops watching
+ * and gives the longest gap between two turns, ms. A timer every 5 ms notes
+ * each turn; a round that never yields shows as one gap as long as itself.
+ */
+function loopStalls(): () => Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+  }, 5);
+  return async () => {
+    // One more turn, so that a gap still open is counted.
+    await new Promise((r) => setTimeout(r, 20));
+    clearInterval(timer);
+    return longest;
+  };
+}
+
 async function checkerRound(rules: number): Promise<{ first: number; steady: number }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-bench-alerts-'));
   const storage = await openStorage({ dataDir: dir, databaseUrl: '' });
@@ -78,21 +98,18 @@ let pushed = 0;
       sender: { send: async () => (pushed++, 'delivered') }, intervalMs: 300_000, retentionDays: 90,
     });
     // The longest the event loop went without a turn during each round: what a phone's request waits at worst.
-    const stall = monitorEventLoopDelay({ resolution: 5 });
-    stall.enable();
+    let stalls = loopStalls();
     const t0 = performance.now();
     const first = await checker.runRound();
     const t1 = performance.now();
-    stall.disable();
-    const firstStall = stall.max / 1e6;
-    stall.reset();
-    stall.enable();
+    const firstStall = await stalls();
+    stalls = loopStalls();
     const second = await checker.runRound(); // the same reading: nothing new fires
     const t2 = performance.now();
-    stall.disable();
+    const secondStall = await stalls();
     console.log(
       `  ${rules.toLocaleString('en').padStart(9)} rules   first round ${(t1 - t0).toFixed(0).padStart(6)} ms (${first.fired} fired, ${pushed} pushes handed over, loop held up to ${firstStall.toFixed(0)} ms)` +
-        `   next round ${(t2 - t1).toFixed(0).padStart(6)} ms (${second.fired} fired, loop held up to ${(stall.max / 1e6).toFixed(0)} ms)`,
+        `   next round ${(t2 - t1).toFixed(0).padStart(6)} ms (${second.fired} fired, loop held up to ${secondStall.toFixed(0)} ms)`,
     );
     return { first: t1 - t0, steady: t2 - t1 };
   } finally {

@@ -40,6 +40,9 @@ function origin(url: string, name: string): string {
 export async function profileDocument(seconds: number, archive?: string): Promise<void> {
   const dir = tempDir('selvarin-bench-profile-');
   const server = await startEdgeServer({ archive, nodeArgs: ['--cpu-prof', `--cpu-prof-dir=${dir}`, '--cpu-prof-interval=200'] });
+  // The start's own work (opening the archive, the demo's first pictures) is let finish first.
+  await new Promise((res) => setTimeout(res, 3000));
+  await wrk({ url: `${server.base}/app/appKRVN.json`, connections: 100, seconds: 1, headers: PHONE_ENCODING });
   const r = await wrk({ url: `${server.base}/app/appKRVN.json`, connections: 100, seconds, headers: PHONE_ENCODING });
   await server.stop();
   const file = fs.readdirSync(dir).find((f) => f.endsWith('.cpuprofile'));
