@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl, NAVIGATION_SPLASH_MS, SPLASH_LIMIT_MS } from './AppCtrl';
-import { PAGES_WITH_REAL_MENU } from './NavCtrl';
+import { PAGES_WITH_REAL_MENU } from './screens/manifest';
 import { defaultConfig } from './config';
-import { TestNavMenu, createTestPlatform, serveStation, type TestPlatform } from './platform/testing';
+import { createTestPlatform, type TestPlatform } from './platform/testing';
+import { TestNavMenu, serveStation } from './platform/testing/screens';
 import { memoryRouter } from './routerPort';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import type { ShareTab } from './rootState';
 
 const STATION = '/app/appKRVN.json';
@@ -239,10 +240,10 @@ describe('sharing and navigation', () => {
   });
 
   it('opens addresses in the system handler until the ready signal, then in the app', () => {
-    ctrl.openAddress('https://krvn.example/webzine/12');
+    ctrl.links.openAddress('https://krvn.example/webzine/12');
     ctrl.deviceReady();
-    ctrl.openAddress('https://krvn.example/webzine/13');
-    ctrl.openAddress('market://details?id=x', 'system');
+    ctrl.links.openAddress('https://krvn.example/webzine/13');
+    ctrl.links.openAddress('market://details?id=x', 'system');
     expect(platform.browser.opened.map((o) => o.where)).toEqual(['system', 'inApp', 'system']);
   });
 });

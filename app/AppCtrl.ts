@@ -5,13 +5,16 @@ import { HomeActivation, computeHomeLayout, type HomeContentState, type HomeLayo
 import { MAJ_BUTTON, MAJ_MESSAGE, MAJ_PATH, isNewerVersion } from './announcements';
 import { errorText, guard } from './guard';
 import { isRecord } from './isRecord';
+import { decoderOf } from '../wire/decode';
+import { UpdateNotice, WebzineList } from '../wire/content';
 import { openSocial, type SocialOutcome } from './social';
 import type { DatePickerPort, Platform } from './platform/types';
 import { refreshApp, type BackgroundPhotos, type RefreshHost } from './refresh';
-import type { RootController } from './rootController';
+import type { AlertSignUp, BackgroundPhotoService, LinkService, NotifOverlayService, RootController } from './rootController';
 import { BLANK_PICTURE, createAppFlags, createRootState, type AppFlags, type RootState } from './rootState';
 import { memoryRouter, type RouterPort } from './routerPort';
-import { PAGES_WITH_REAL_MENU, ScreenRegistry } from './screens';
+import { PAGES_WITH_REAL_MENU } from './screens/manifest';
+import { ScreenRegistry } from './screens/registry';
 import { readReadySettings, shouldSendDeviceUpdate } from './settings';
 import { Timers } from './timers';
 import { Notifications, type NotifOverlayState } from './push/notifications';
@@ -31,6 +34,9 @@ export const NAVIGATION_SPLASH_MS = 500;
  * in takes it away earlier.
  */
 export const SPLASH_LIMIT_MS = 10000;
+
+const decodeWebzineList = decoderOf(WebzineList);
+const decodeUpdateNotice = decoderOf(UpdateNotice);
 
 export interface WebzineIssue {
   titre?: string;
@@ -52,8 +58,8 @@ function displayDay(text: unknown): Date | null {
 export function listableWebzines(doc: unknown, now: Date): WebzineIssue[] | null {
   if (!Array.isArray(doc)) return null;
   return doc.filter((issue): issue is WebzineIssue => {
-    if (typeof issue !== 'object' || issue === null) return false;
-    const from = displayDay((issue as WebzineIssue).date_affichage);
+    if (!isRecord(issue)) return false;
+    const from = displayDay(issue.date_affichage);
     return from !== null && from.getTime() <= now.getTime();
   });
 }
@@ -84,6 +90,24 @@ export class AppCtrl implements RootController, RefreshHost {
   readonly notifOverlay: NotifOverlayState = reactive({ shown: false, opaque: false, pictureLoaded: false });
   readonly registrar: PushRegistrar;
   readonly notifications: Notifications;
+  readonly overlay: NotifOverlayService;
+  readonly alerts: AlertSignUp;
+  readonly photos: BackgroundPhotoService = {
+    getPhotoByTags: (tags, prev, next, event) => this.background.getPhotoByTags(this, tags, prev, next, event),
+  };
+  /** The social openers answer what they chose, for the tests and the logs. */
+  readonly links = {
+    openUrlTwitter: (): Promise<SocialOutcome> => openSocial(this, 'Twitter'),
+    openUrlFacebook: (): Promise<SocialOutcome> => openSocial(this, 'Facebook'),
+    openUrlInstagram: (): Promise<SocialOutcome> => openSocial(this, 'Instagram'),
+    /** `album` is the path of an album on the service ("sets/<id>/"); the owner's album list without one. */
+    openUrlFlickr: (album = 'sets'): Promise<SocialOutcome> => openSocial(this, 'Flickr', album),
+    /** Inside the app once the ready signal came, else in the system's handler. */
+    openAddress: (url: string, where: 'inApp' | 'system' = 'inApp'): void => {
+      if (where === 'inApp' && this.inAppBrowserActive) this.platform.browser.openInApp(url);
+      else this.platform.browser.openSystem(url);
+    },
+  } satisfies LinkService;
   private readonly activation: HomeActivation;
   private readonly timers = new Timers();
   private splashLimit: ReturnType<typeof setTimeout> | null = null;
@@ -111,6 +135,11 @@ export class AppCtrl implements RootController, RefreshHost {
       dataServer: this.dataServer,
       onNotification: (n) => this.notifications.onNotification(n),
     });
+    this.overlay = this.notifications;
+    this.alerts = {
+      registerGcm: () => this.registrar.registerGcm(),
+      unregisterGcm: () => void this.registrar.unregisterGcm(),
+    };
     this.root.changeRules = (uri: string) => this.changeRules(uri);
     this.root.displayWeatherEffect = (kind) => this.background.displayWeatherEffect(this, kind);
     this.root.clearWeatherEffect = () => this.background.clearWeatherEffect(this);
@@ -176,7 +205,7 @@ export class AppCtrl implements RootController, RefreshHost {
 
   /** Reads the webzine list once, at start; a failure leaves `webzines` none. */
   async getWebzine(): Promise<void> {
-    const res = await this.dataServer.getJson(WEBZINE_PATH, { announcement: true });
+    const res = await this.dataServer.getJson(WEBZINE_PATH, decodeWebzineList, { announcement: true });
     if (!res.ok) return;
     const issues = listableWebzines(res.data, new Date());
     if (issues) this.root.webzines = issues;
@@ -198,24 +227,8 @@ export class AppCtrl implements RootController, RefreshHost {
     this.registrar.initNotif();
   }
 
-  registerGcm(): void {
-    this.registrar.registerGcm();
-  }
-
-  unregisterGcm(): void {
-    void this.registrar.unregisterGcm();
-  }
-
   callLastNotif(title: string, message: string, data: Record<string, unknown>): void {
     void this.notifications.callLastNotif(title, message, data);
-  }
-
-  openLastNotif(title: string, message: string, picture: string | undefined): void {
-    this.notifications.openLastNotif(title, message, picture);
-  }
-
-  closeNotifReceive(): void {
-    this.notifications.closeNotifReceive();
   }
 
   /** The overlay's picture has loaded. */
@@ -234,8 +247,8 @@ export class AppCtrl implements RootController, RefreshHost {
   }
 
   private async announceUpdate(): Promise<void> {
-    const res = await this.dataServer.getJson(MAJ_PATH, { announcement: true });
-    if (!res.ok || !isRecord(res.data)) return;
+    const res = await this.dataServer.getJson(MAJ_PATH, decodeUpdateNotice, { announcement: true });
+    if (!res.ok) return;
     const { platform } = this;
     const name = String(platform.device.facts().platform).toLowerCase();
     if (name !== 'android' && name !== 'ios') return;
@@ -247,25 +260,6 @@ export class AppCtrl implements RootController, RefreshHost {
       // Closed by its button or otherwise: the store page all the same.
       platform.browser.openSystem(name === 'android' ? this.config.stores.android : this.config.stores.ios);
     }
-  }
-
-  // ---- the owner's pages on the social networks ----
-
-  openUrlTwitter(): Promise<SocialOutcome> {
-    return openSocial(this, 'Twitter');
-  }
-
-  openUrlFacebook(): Promise<SocialOutcome> {
-    return openSocial(this, 'Facebook');
-  }
-
-  openUrlInstagram(): Promise<SocialOutcome> {
-    return openSocial(this, 'Instagram');
-  }
-
-  /** `album` is the path of an album on the service ("sets/<id>/"); the owner's album list without one. */
-  openUrlFlickr(album = 'sets'): Promise<SocialOutcome> {
-    return openSocial(this, 'Flickr', album);
   }
 
   // ---- the refresh cycle and the home ----
@@ -284,10 +278,6 @@ export class AppCtrl implements RootController, RefreshHost {
 
   homeContentFullyShown(): boolean {
     return this.activation.homeContentFullyShown();
-  }
-
-  getPhotoByTags(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void {
-    this.background.getPhotoByTags(this, tags, prev, next, event);
   }
 
   /** The hidden background-photo loader has finished loading `imgBckHome`. */
@@ -338,12 +328,6 @@ export class AppCtrl implements RootController, RefreshHost {
     this.root.bckHomeScreen = BLANK_PICTURE;
     this.guard('navigation', () => this.router.navigate(uri));
     this.later(NAVIGATION_SPLASH_MS, () => this.hideSplash());
-  }
-
-  /** Opens an address: inside the app once the ready signal came, else in the system's handler. */
-  openAddress(url: string, where: 'inApp' | 'system' = 'inApp'): void {
-    if (where === 'inApp' && this.inAppBrowserActive) this.platform.browser.openInApp(url);
-    else this.platform.browser.openSystem(url);
   }
 
   /** The end of the app (or of a test): stops the timers it keeps for its life. */

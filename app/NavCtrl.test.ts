@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavCtrl, PAGES_WITH_REAL_MENU, type MenuGroup } from './NavCtrl';
+import { NavCtrl } from './NavCtrl';
+import { PAGES_WITH_REAL_MENU } from './screens/manifest';
+import type { MenuGroup } from './screens/types';
 import { BLANK_PICTURE } from './rootState';
-import type { ScreenId } from './screens';
+import type { ScreenId } from './screens/types';
 import { createTestRoot, showScreen, type TestRoot } from './testing/testRoot';
 
 let ctrl: TestRoot;
@@ -109,7 +111,7 @@ describe('back key', () => {
 
   it.each(rows)('$name', (row) => {
     onScreen(row.key, row.panel ?? 0);
-    for (const [id, screen] of Object.entries(row.shown ?? {})) showScreen(ctrl, id as ScreenId, screen);
+    for (const [id, screen] of Object.entries(row.shown ?? {})) showScreen(ctrl, id as Exclude<ScreenId, 'appContent'>, screen);
     ctrl.root.shareBtnActif = true;
     ctrl.root.shareTab = { title: 't', url: 'u' };
 
@@ -134,7 +136,7 @@ describe('back key', () => {
     const closeNotifReceive = vi.fn(() => {
       ctrl.flags.isNotifActif = false;
     });
-    Object.assign(ctrl, { closeNotifReceive });
+    Object.assign(ctrl.overlay, { closeNotifReceive });
     ctrl.flags.isNotifActif = true;
     nav.openMenu();
     ctrl.root.shareBtnActif = true;

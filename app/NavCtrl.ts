@@ -3,16 +3,15 @@ import { encodeAddress } from './announcements';
 import type { NavMenuScreen } from './navTypes';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, type RootState } from './rootState';
-import { PAGES_WITH_REAL_MENU, entryOfKey, groupOfKey, type MenuGroup } from './screens';
+import { entryOfKey, groupOfKey } from './screens/manifest';
+import type { MenuGroup } from './screens/types';
 import { toHome } from './screens/back';
 import { Timers } from './timers';
+import { trackEvent } from './tracking';
 
 // The navigation menu's controller (screen id "scopeNavMenu"): the menu panel and
 // its groups, the menu icon, the navigation operations, the deep links and the
 // back key. It lives as long as the root page.
-
-export type { MenuGroup };
-export { PAGES_WITH_REAL_MENU };
 
 /** Three lines, or the same lines drawn as an arrow on a dark or a light header. */
 export type MenuIconKind = 'lines' | 'arrow-dark' | 'arrow-light';
@@ -166,11 +165,9 @@ export class NavCtrl implements NavMenuScreen {
   /** A webzine issue of the menu: opened inside the app, the menu closed. */
   openUrlWebzine(url: string): void {
     this.runEntry(() => {
-      const { platform } = this.ctrl;
-      if (platform.tracker.available) platform.tracker.event('Webzine', 'Ouverture de page', url, 1);
+      trackEvent(this.ctrl, 'Webzine', 'Ouverture de page', url);
       const address = encodeAddress(url);
-      if (this.ctrl.openAddress) this.ctrl.openAddress(address, 'inApp');
-      else platform.browser.openInApp(address);
+      this.ctrl.links.openAddress(address, 'inApp');
     });
   }
 
@@ -227,10 +224,7 @@ export class NavCtrl implements NavMenuScreen {
   }
 
   private closeNotification(): void {
-    if (this.ctrl.closeNotifReceive) this.ctrl.closeNotifReceive();
-    // Without the overlay there is nothing on screen to close; clearing the
-    // flag keeps the back key from being stuck on it.
-    else this.ctrl.flags.isNotifActif = false;
+    this.ctrl.overlay.closeNotifReceive();
   }
 
   private restartWeatherEffect(): void {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
-import type { AppCtrl } from './AppCtrl';
+import type { NotifOverlayHost } from './NotifOverlay.vue';
 import NotifOverlay from './NotifOverlay.vue';
 import { defaultConfig } from './config';
 import { DataServer } from './dataServer';
@@ -23,8 +23,8 @@ beforeEach(() => {
   const root = reactive(createRootState(flags));
   const overlay: NotifOverlayState = reactive({ shown: false, opaque: false, pictureLoaded: false });
   notifs = new Notifications({ platform, flags, root, screens: new ScreenRegistry(), dataServer: new DataServer(platform.http, defaultConfig), activeViewHomePage: () => {} }, overlay);
-  const ctrl = { notifOverlay: overlay, root, platform, closeNotifReceive: () => notifs.closeNotifReceive(), notifReceive: () => notifs.notifPictureLoaded() };
-  wrapper = mount(NotifOverlay, { props: { ctrl: ctrl as unknown as AppCtrl }, attachTo: document.body });
+  const ctrl: NotifOverlayHost = { notifOverlay: overlay, root, platform, overlay: notifs, notifReceive: () => notifs.notifPictureLoaded() };
+  wrapper = mount(NotifOverlay, { props: { ctrl }, attachTo: document.body });
 });
 afterEach(() => {
   wrapper?.unmount();

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from './AppCtrl';
 import { defaultConfig } from './config';
-import { TestHomeScreen, createTestPlatform, serveStation, type TestPlatform } from './platform/testing';
+import { createTestPlatform, type TestPlatform } from './platform/testing';
+import { TestHomeScreen, serveStation } from './platform/testing/screens';
 import { memoryRouter } from './routerPort';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { computeHomeLayout } from './activation';
 import type { HomeLayout } from './activation';
 

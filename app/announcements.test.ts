@@ -3,7 +3,7 @@ import { AppCtrl } from './AppCtrl';
 import { MAJ_PATH, encodeAddress, isNewerVersion, webzineMenu } from './announcements';
 import { navCtrlOf } from './NavCtrl';
 import { defaultConfig } from './config';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { createTestPlatform, type TestPlatform } from './platform/testing';
 import { createTestRoot } from './testing/testRoot';
 
@@ -109,7 +109,7 @@ describe('the webzine in the menu', () => {
   it('opens an issue inside the app, reports it and closes the menu', () => {
     const root = createTestRoot();
     const opened: Array<[string, string | undefined]> = [];
-    root.openAddress = (url, where) => opened.push([url, where]);
+    root.links.openAddress = (url, where) => opened.push([url, where]);
     const nav = navCtrlOf(root);
     nav.openMenu();
     nav.openUrlWebzine('https://mag.example/numéro 12');

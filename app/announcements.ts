@@ -1,4 +1,5 @@
 import type { WebzineIssue } from './AppCtrl';
+import { isRecord } from './isRecord';
 
 // The owner's two announcements as the app reads them: the update notice's
 // version rule and the webzine entries of the menu.
@@ -22,8 +23,8 @@ export function isNewerVersion(server: unknown, app: string): boolean {
 export function webzineMenu(webzines: readonly unknown[] | null | undefined): Array<{ titre: string; url: string }> {
   if (!webzines) return [];
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return (webzines as WebzineIssue[])
-    .filter((w) => typeof w === 'object' && w !== null && text(w.url_local) !== '')
+  return webzines
+    .filter((w): w is WebzineIssue => isRecord(w) && text(w.url_local) !== '')
     .map((w, i) => ({ w, i }))
     // Stable: equal dates keep the document's order.
     .sort((a, b) => {

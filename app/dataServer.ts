@@ -1,9 +1,12 @@
+import type { Decoder } from '../wire/decode';
 import type { HttpPort, HttpRequest } from './platform/types';
 
 // Every request of the app to the owner's data server goes through here: the base
 // address and the time-out come from the settings, and whatever goes wrong on the
 // way (no network, a dead server, an error page, a half-sent document) comes back
-// as a failed result. Controllers never see an exception.
+// as a failed result. Controllers never see an exception. A JSON answer is read
+// by the decoder its caller passes, so an answer that is not the document asked
+// for fails here too, and what reaches a controller is the document it typed.
 
 /** A failure keeps the body of an error answer, for the requests that show it. */
 export type DataResult<T> = { ok: true; data: T } | { ok: false; reason: string; body?: string };
@@ -59,14 +62,14 @@ export class DataServer {
     private readonly settings: DataServerSettings,
   ) {}
 
-  /** GET of a JSON document. */
-  async getJson<T = unknown>(path: string, options: { announcement?: boolean } = {}): Promise<DataResult<T>> {
+  /** GET of a JSON document, read by `decode`. */
+  async getJson<T>(path: string, decode: Decoder<T>, options: { announcement?: boolean } = {}): Promise<DataResult<T>> {
     const body = await this.send({
       method: 'GET',
       url: path,
       headers: options.announcement ? { ...ANNOUNCEMENT_HEADERS } : undefined,
     });
-    return body.ok ? parseJson<T>(body.data) : body;
+    return body.ok ? parseJson(body.data, decode) : body;
   }
 
   /** POST of a form; the raw text of the answer. */
@@ -80,9 +83,9 @@ export class DataServer {
   }
 
   /** POST of a form answered with JSON (reports, day charts, alerts). */
-  async postJson<T = unknown>(path: string, fields: FormFields): Promise<DataResult<T>> {
+  async postJson<T>(path: string, fields: FormFields, decode: Decoder<T>): Promise<DataResult<T>> {
     const body = await this.postForm(path, fields);
-    return body.ok ? parseJson<T>(body.data) : body;
+    return body.ok ? parseJson(body.data, decode) : body;
   }
 
   /** POST of a form answered with a tilde reply (register, alerts, contact). */
@@ -118,10 +121,13 @@ export class DataServer {
   }
 }
 
-function parseJson<T>(text: string): DataResult<T> {
+function parseJson<T>(text: string, decode: Decoder<T>): DataResult<T> {
+  let raw: unknown;
   try {
-    return { ok: true, data: JSON.parse(text) as T };
+    raw = JSON.parse(text);
   } catch {
     return { ok: false, reason: 'answer is not JSON' };
   }
+  const data = decode(raw);
+  return data === undefined ? { ok: false, reason: 'answer is not the document asked for' } : { ok: true, data };
 }

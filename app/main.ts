@@ -5,7 +5,7 @@ import { defaultConfig, parseConfig, type AppConfig } from './config';
 import { createBrowserPlatform } from './platform/browser';
 import { rootControllerKey } from './rootController';
 import { createAppRouter } from './routes';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 
 // Start of the app in the browser: the settings of this deployment, the
 // platform, the root controller, the router, the root page, then the signals.

@@ -1,6 +1,6 @@
 import { guard } from './guard';
 import type { RootController } from './rootController';
-import { entryOfPath } from './screens';
+import { entryOfPath } from './screens/manifest';
 
 // The pull gesture shared by every scrolling content area (home, live weather,
 // history, photos, webcams): pulling the content 50 pixels down beyond its top
@@ -42,7 +42,8 @@ export function eventScrollEnd(ctrl: RootController): void {
     // The screen in front measures its content again (and the webcams' lazy
     // pictures look whether more of them came into view).
     const screen = entryOfPath(ctrl.router.currentPath());
-    if (screen?.onPullBottom) guard(ctrl, screen.name, () => screen.onPullBottom?.(ctrl));
+    const onPullBottom = screen?.onPullBottom;
+    if (screen && onPullBottom) guard(ctrl, screen.name, () => onPullBottom(ctrl));
   }
 }
 

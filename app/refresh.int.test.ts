@@ -8,7 +8,7 @@ import { defaultConfig } from './config';
 import { createFetchHttp } from './platform/browser/http';
 import { createTestPlatform } from './platform/testing';
 import { memoryRouter } from './routerPort';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { ktsToKmh } from './units';
 import { buildServer } from '../server/app';
 import { loadServerConfig } from '../server/config';

@@ -1,17 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppCtrl } from './AppCtrl';
 import { defaultConfig } from './config';
-import {
-  TestHomeScreen,
-  conditionsDocument,
-  createTestPlatform,
-  serveStation,
-  stationDocument,
-  type TestPlatform,
-} from './platform/testing';
+import { createTestPlatform, type TestPlatform } from './platform/testing';
+import { TestHomeScreen, conditionsDocument, serveStation, stationDocument } from './platform/testing/screens';
 import { memoryRouter } from './routerPort';
 import { showScreen } from './testing/testRoot';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { buildStationRecord, contentFullyShown } from './refresh';
 
 const STATION = '/app/appKRVN.json';
@@ -136,6 +130,22 @@ describe('a refresh pass', () => {
     const { weather, wu } = ctrl.root;
     for (const path of [STATION, FORECAST]) platform.http.on('GET', path, { status: 503, body: 'Service Unavailable' });
     platform.http.on('GET', CONDITIONS, 'error');
+    ctrl.refreshApp();
+    await settle();
+    expect(ctrl.root.weather).toStrictEqual(weather);
+    expect(ctrl.root.wu).toStrictEqual(wu);
+    expect(ctrl.root.wu_actif?.current_observation?.icon).toBe('partlycloudy');
+  });
+
+  it.each([
+    ['a station record without its date', STATION, '{"date":"","temperature":3}'],
+    ['a forecast whose days are not a list', FORECAST, '{"forecast":{"txt_forecast":{"forecastday":"demain"}}}'],
+    ['conditions whose icon is not a name', CONDITIONS, '{"current_observation":{"weather":"Pluie","icon":7}}'],
+  ])('keeps the previous documents on %s', async (_name, path, body) => {
+    ctrl.refreshApp();
+    await settle();
+    const { weather, wu } = ctrl.root;
+    platform.http.on('GET', path, { status: 200, body });
     ctrl.refreshApp();
     await settle();
     expect(ctrl.root.weather).toStrictEqual(weather);

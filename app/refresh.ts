@@ -1,10 +1,14 @@
 import { errorText, guard } from './guard';
 import { isRecord } from './isRecord';
 import type { RootController } from './rootController';
-import type { ConditionsDocument, ForecastDocument, WeatherRecord } from './rootState';
-import { entryOfPath } from './screens';
+import { decoderOf, type Decoder } from '../wire/decode';
+import { ConditionsDocument, ForecastDocument } from '../wire/station';
+import type { WeatherRecord } from './rootState';
+import { entryOfPath } from './screens/manifest';
 import { getIndiceWind } from './settings';
-import { COMPASS_BEARINGS, WIND_UNIT_LABELS, ktsToKmh, type WindUnit } from './units';
+import { WIND_UNIT_LABELS, type WindUnit } from '../wire/units';
+import { COMPASS_BEARINGS, ktsToKmh } from './units';
+import { trackEvent } from './tracking';
 
 // The refresh cycle of the station documents: one pass asks for the readings,
 // the current conditions and (on a full pass) the ten-day forecast, all at once;
@@ -71,6 +75,12 @@ function hasDate(answer: Record<string, unknown>): boolean {
   return answer.date !== undefined && answer.date !== null && answer.date !== '';
 }
 
+// A station answer without its date is no reading: the record on screen stays.
+// Its other fields are shown as they come, so nothing else is asked of them.
+const decodeStationAnswer: Decoder<Record<string, unknown>> = (raw) => (isRecord(raw) && hasDate(raw) ? raw : undefined);
+const decodeForecast = decoderOf(ForecastDocument);
+const decodeConditions = decoderOf(ConditionsDocument);
+
 /** The station answer with the fields the app adds, in the wind unit of the moment. */
 export function buildStationRecord(answer: Record<string, unknown>, previous: WeatherRecord | undefined, unit: WindUnit): WeatherRecord {
   const record: WeatherRecord = { ...answer };
@@ -102,7 +112,7 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   const { root, flags, platform } = host;
   if (noConnection(host)) return;
   if (root.refresh !== 0) return;
-  if (platform.tracker.available) guard(host, 'tracker', () => platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1));
+  trackEvent(host, 'Météo', 'En direct', 'Chargement des données');
 
   if (root.nbRefreshStart && root.nbRefresh > root.nbRefreshMax) {
     // Start-up retries exhausted: show the home without a photo.
@@ -116,22 +126,23 @@ export function refreshApp(host: RefreshHost, onlyWeather = false): void {
   if (!flags.indiceIsset) getIndiceWind(platform.store, flags);
   if (!root.weather) root.weather = {};
 
-  const stationTaken = host.dataServer.getJson(STATION_PATH).then((res) => {
-    if (res.ok && isRecord(res.data) && hasDate(res.data)) guard(host, 'station', () => takeStationRecord(host, res.data as Record<string, unknown>));
+  const stationTaken = host.dataServer.getJson(STATION_PATH, decodeStationAnswer).then((res) => {
+    if (res.ok) guard(host, 'station', () => takeStationRecord(host, res.data));
   });
 
   if (!onlyWeather) {
     const screen = entryOfPath(host.router.currentPath());
-    if (screen?.onFullRefresh) guard(host, screen.name, () => screen.onFullRefresh?.(host));
+    const onFullRefresh = screen?.onFullRefresh;
+    if (screen && onFullRefresh) guard(host, screen.name, () => onFullRefresh(host));
     if (!root.wu) root.wu = {};
-    void host.dataServer.getJson(FORECAST_PATH).then((res) => {
-      if (res.ok && isRecord(res.data)) root.wu = res.data as ForecastDocument;
+    void host.dataServer.getJson(FORECAST_PATH, decodeForecast).then((res) => {
+      if (res.ok) root.wu = res.data;
     });
   }
 
   if (!root.wu_actif) root.wu_actif = {};
-  const conditions = host.dataServer.getJson(CONDITIONS_PATH).then((res) => {
-    if (res.ok && isRecord(res.data)) root.wu_actif = res.data as ConditionsDocument;
+  const conditions = host.dataServer.getJson(CONDITIONS_PATH, decodeConditions).then((res) => {
+    if (res.ok) root.wu_actif = res.data;
   });
   // The background step reads the sun times of this pass's station answer as
   // well: on a first start, a station answer arriving after the conditions would

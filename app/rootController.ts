@@ -8,6 +8,36 @@ import type { HomeContentState, HomeLayout } from './activation';
 import type { NavMenuScreen } from './navTypes';
 import type { ScreenRegistry } from './screens/registry';
 
+export interface NotifOverlayService {
+  /** Opens the overlay on an alert. */
+  openLastNotif(title: string, message: string, picture: string | undefined): void;
+  /** Closes the overlay (and activates the home screen behind it). */
+  closeNotifReceive(): void;
+}
+
+export interface AlertSignUp {
+  /** "S'incrire" on the alerts screen: registration asked for by the user. */
+  registerGcm(): void;
+  /** "Se désinscrire" on the alerts screen (after a confirmation). */
+  unregisterGcm(): void;
+}
+
+export interface BackgroundPhotoService {
+  /** Another background photo: `prev`/`next` walk the current feed; `tags` 0 keeps the current key. */
+  getPhotoByTags(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void;
+}
+
+export interface LinkService {
+  /** The owner's pages on the social networks (the menu's "Réseaux sociaux"). */
+  openUrlFacebook(): void;
+  /** `album`: the path of an album on the service ("sets/<id>/"); without one, the owner's albums. */
+  openUrlFlickr(album?: string): void;
+  openUrlInstagram(): void;
+  openUrlTwitter(): void;
+  /** Opens an address in the in-app browser, or in the system's handler ('system', and before the ready signal). */
+  openAddress(url: string, where?: 'inApp' | 'system'): void;
+}
+
 /**
  * The root controller `AppCtrl` (screen id "appContent") as the screens, the
  * navigation and the views see it. AppCtrl implements it; screen code depends on
@@ -44,27 +74,14 @@ export interface RootController {
   /** The user-facing address of a Weather Underground icon. */
   iconAddress(name: string): string;
 
-  // Services that come with their own screens and overlays. Each is optional
-  // until the root controller carries it; callers skip what is not there.
-
-  /** Closes the notification overlay (and activates the home screen behind it). */
-  closeNotifReceive?(): void;
-  /** Opens the notification overlay on an alert. */
-  openLastNotif?(title: string, message: string, picture: string | undefined): void;
-  /** "S'incrire" on the alerts screen: registration asked for by the user. */
-  registerGcm?(): void;
-  /** "Se désinscrire" on the alerts screen (after a confirmation). */
-  unregisterGcm?(): void;
-  /** Another background photo: `prev`/`next` walk the current feed; `tags` 0 keeps the current key. */
-  getPhotoByTags?(tags: 0 | string[], prev: boolean, next: boolean, event?: unknown): void;
-  /** The owner's pages on the social networks (the menu's "Réseaux sociaux"). */
-  openUrlFacebook?(): void;
-  /** `album`: the path of an album on the service ("sets/<id>/"); without one, the owner's albums. */
-  openUrlFlickr?(album?: string): void;
-  openUrlInstagram?(): void;
-  openUrlTwitter?(): void;
-  /** Opens an address in the in-app browser, or in the system's handler ('system', and before the ready signal). */
-  openAddress?(url: string, where?: 'inApp' | 'system'): void;
+  /** The notification overlay over whatever screen is shown. */
+  readonly overlay: NotifOverlayService;
+  /** Signing the phone up for the alerts and out again. */
+  readonly alerts: AlertSignUp;
+  /** The home screen's background photo of the coast. */
+  readonly photos: BackgroundPhotoService;
+  /** The owner's pages on the social networks and any other address the app opens. */
+  readonly links: LinkService;
 }
 
 declare module './screens/types' {

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { ConditionsDocument, ForecastDocument, StationDocument } from '../wire/station';
 
 // The root state that every screen reads and writes, and beside it the app-wide
 // flags of the process. Field names are the ones the whole app speaks.
@@ -15,50 +16,23 @@ export interface ShareTab {
   url?: string;
 }
 
-/** The station readings record (/app/appKRVN.json) with the fields the app adds. */
-export interface WeatherRecord {
-  date?: string;
-  heure?: string;
-  temperature?: number | string;
-  temperatureRessentie?: number | string;
-  humidite?: number | string;
-  vitesse_kts?: number | string;
-  rafale_kts?: number | string;
-  direction?: string;
-  uv?: number | string;
-  barometre?: number | string;
-  shom?: string;
-  visibility?: number | string;
-  leverSoleil?: string;
-  coucherSoleil?: string;
+/**
+ * The station readings record (/app/appKRVN.json) with the fields the app adds.
+ * Its measures are shown as they come, so each may be a number or a text.
+ */
+export type WeatherRecord = { [K in keyof StationDocument]?: StationDocument[K] extends string ? string : number | string } & {
   vitesse?: string;
   rafale?: string;
   directionImg?: string;
   weatherImg?: string;
   [field: string]: unknown;
-}
+};
 
-export interface CurrentObservation {
-  weather?: string;
-  icon?: string;
-  icon_night?: string;
-  [field: string]: unknown;
-}
-
-export interface ConditionsDocument {
-  current_observation?: CurrentObservation;
-  [field: string]: unknown;
-}
-
+/** One part of a forecast day, as the home screen shows it. */
 export interface ForecastDayPart {
   title?: string;
   icon?: string;
   fcttext_metric?: string;
-  [field: string]: unknown;
-}
-
-export interface ForecastDocument {
-  forecast?: { txt_forecast?: { forecastday?: ForecastDayPart[] } };
   [field: string]: unknown;
 }
 

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { NavCtrl, PAGES_WITH_REAL_MENU } from './NavCtrl';
-import { createAppRouter, menuKeyOf, routeTable } from './routes';
+import { NavCtrl } from './NavCtrl';
+import { PAGES_WITH_REAL_MENU, menuKeyOf } from './screens/manifest';
+import { createAppRouter, routeTable } from './routes';
 import { createTestRoot, type TestRoot } from './testing/testRoot';
 
 describe('menu key', () => {

@@ -2,10 +2,9 @@ import { defineAsyncComponent, defineComponent, h, type Component } from 'vue';
 import { createRouter, createWebHistory, useRoute, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { RootController } from './rootController';
 import type { RouterPort } from './routerPort';
-import { SCREENS, menuKeyOf, type ScreenEntry } from './screens';
-import Placeholder from '../partials/placeholder.vue';
-
-export { menuKeyOf };
+import { SCREENS, menuKeyOf } from './screens/manifest';
+import type { ScreenEntry } from './screens/types';
+import Placeholder from './ScreenPlaceholder.vue';
 
 // Every screen of the app is a route: its path names the screen, its title goes
 // into the header and its menu key tells the menu, the header and the back key

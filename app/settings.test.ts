@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { TestLog, TestStore, type StoreMode } from './platform/testing';
+import { TestLog } from './platform/testing';
+import { TestStore, type StoreMode } from './platform/testing/store';
 import { createAppFlags } from './rootState';
 import {
   STORE_UNAVAILABLE_LOG,

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppCtrl } from './AppCtrl';
 import { defaultConfig } from './config';
-import { homeBackground } from '../ctrl/home/background';
+import { homeBackground } from './backdrop/background';
 import { createTestPlatform, type TestPlatform } from './platform/testing';
 import type { SocialService } from './social';
 
@@ -17,7 +17,7 @@ beforeEach(() => {
 const { social, flickr } = defaultConfig;
 
 const open = (c: AppCtrl, service: SocialService, album?: string) =>
-  service === 'Twitter' ? c.openUrlTwitter() : service === 'Facebook' ? c.openUrlFacebook() : service === 'Instagram' ? c.openUrlInstagram() : c.openUrlFlickr(album);
+  service === 'Twitter' ? c.links.openUrlTwitter() : service === 'Facebook' ? c.links.openUrlFacebook() : service === 'Instagram' ? c.links.openUrlInstagram() : c.links.openUrlFlickr(album);
 
 describe('the social openers', () => {
   it.each<[SocialService, boolean, string, string, string]>([
@@ -51,16 +51,16 @@ describe('the social openers', () => {
   it('hands the album path to the Flickr app; the web fallback stays the album list', async () => {
     ctrl.flags.isAndroid = false;
     platform.browser.installed.add('flickr://');
-    expect((await ctrl.openUrlFlickr('sets/72177720300001111/')).address).toBe(`flickr://photos/${flickr.userId}/sets/72177720300001111/`);
+    expect((await ctrl.links.openUrlFlickr('sets/72177720300001111/')).address).toBe(`flickr://photos/${flickr.userId}/sets/72177720300001111/`);
     platform.browser.installed.clear();
-    expect(await ctrl.openUrlFlickr('sets/72177720300001111/')).toEqual({ kind: 'page', address: flickr.albumsPage });
+    expect(await ctrl.links.openUrlFlickr('sets/72177720300001111/')).toEqual({ kind: 'page', address: flickr.albumsPage });
   });
 
   it('takes a failing availability check for a phone without the app', async () => {
     platform.browser.isAppInstalled = async () => {
       throw new Error('no such service');
     };
-    expect((await ctrl.openUrlTwitter()).kind).toBe('page');
+    expect((await ctrl.links.openUrlTwitter()).kind).toBe('page');
     expect(platform.log.lines).toContain('Twitter : no such service');
   });
 });

@@ -1,6 +1,8 @@
 import type { AppConfig } from './config';
 import { errorText, guard } from './guard';
 import type { Platform } from './platform/types';
+import type { LinkService } from './rootController';
+import { trackEvent } from './tracking';
 
 // The owner's pages on the social networks: the service's own app when the
 // phone has it, else the page on the service's web site inside the app.
@@ -54,8 +56,7 @@ export interface SocialHost {
   readonly platform: Platform;
   readonly config: AppConfig;
   readonly flags: { isAndroid?: boolean };
-  /** Opens an address in the in-app browser (or the system's handler before the ready signal). */
-  openAddress(url: string, where?: 'inApp' | 'system'): void;
+  readonly links: Pick<LinkService, 'openAddress'>;
 }
 
 /** What the opener chose, for the caller's tests and logs. */
@@ -75,10 +76,8 @@ export async function openSocial(host: SocialHost, service: SocialService, album
   const outcome: SocialOutcome = installed
     ? { kind: 'app', address: links.appLink(config, isAndroid, album) }
     : { kind: 'page', address: links.webPage(config) };
-  if (platform.tracker.available) {
-    guard(host, 'tracker', () => platform.tracker.event(service, installed ? APP_OPENED : PAGE_OPENED, links.usageLabel, 1));
-  }
+  trackEvent(host, service, installed ? APP_OPENED : PAGE_OPENED, links.usageLabel);
   if (outcome.kind === 'app') guard(host, service, () => platform.browser.openSystem(outcome.address));
-  else guard(host, service, () => host.openAddress(outcome.address, 'inApp'));
+  else guard(host, service, () => host.links.openAddress(outcome.address, 'inApp'));
   return outcome;
 }

@@ -5,7 +5,6 @@ import {
   cleartext,
   excludeText,
   getArray,
-  getDegreDir,
   getHref,
   ktsToKmh,
   sprintf,
@@ -13,6 +12,7 @@ import {
   toDayFrench,
   windUnitLabel,
 } from './units';
+import { getDegreDir } from '../charts/compass';
 
 describe('getDegreDir', () => {
   it.each([

@@ -1,12 +1,9 @@
+import { WIND_UNIT_LABELS, type WindUnit } from '../wire/units';
+
 // Small pure functions that turn the data server's raw values into what the
 // screens show: wind units, compass codes, zero-padded times and the filters the
 // screens apply to server texts. Every filter takes an absent text and then
 // gives an absent result, which a view shows as nothing.
-
-export type WindUnit = 'Kts' | 'Kmh';
-
-/** The label shown next to a wind speed. */
-export const WIND_UNIT_LABELS: Record<WindUnit, string> = { Kts: 'Kts', Kmh: 'Km/h' };
 
 export function windUnitLabel(unit: WindUnit): string {
   return WIND_UNIT_LABELS[unit] ?? WIND_UNIT_LABELS.Kts;
@@ -35,35 +32,6 @@ export const COMPASS_BEARINGS: Readonly<Record<string, number>> = {
 /** Bearing of a compass code; anything else (such as "-") points north. */
 export function bearingOfCode(code: unknown): number {
   return typeof code === 'string' && Object.hasOwn(COMPASS_BEARINGS, code) ? COMPASS_BEARINGS[code] : 0;
-}
-
-// Upper bounds, inclusive: a bearing takes the name of the next compass point at
-// or clockwise after it, so 10 degrees reads "NNE" and 350 reads "N".
-const DIRECTION_BOUNDS: ReadonlyArray<readonly [number, string]> = [
-  [0, 'N'],
-  [22.5, 'NNE'],
-  [45, 'NE'],
-  [67.5, 'ENE'],
-  [90, 'E'],
-  [112.5, 'ESE'],
-  [135, 'SE'],
-  [157.5, 'SSE'],
-  [180, 'S'],
-  [202.5, 'SSO'],
-  [225, 'SO'],
-  [247.5, 'OSO'],
-  [270, 'O'],
-  [292.5, 'ONO'],
-  [315, 'NO'],
-  [337.5, 'NNO'],
-  [360, 'N'],
-];
-
-export function getDegreDir(bearing: unknown): string | undefined {
-  const deg = typeof bearing === 'string' && bearing.trim() !== '' ? Number(bearing) : bearing;
-  if (typeof deg !== 'number' || Number.isNaN(deg)) return undefined;
-  for (const [bound, code] of DIRECTION_BOUNDS) if (deg <= bound) return code;
-  return undefined;
 }
 
 /** Not a formatter: the number left-padded with "0" to the length of the model ("10" -> "05"). */

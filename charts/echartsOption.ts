@@ -1,4 +1,4 @@
-import { getDegreDir } from '../app/units';
+import { getDegreDir } from './compass';
 import { formatUtc } from './timeFormat';
 import type { ChartDescription, DirectionPieChart, MeasureChart, MeasureSeries, Point, TideChart } from './types';
 

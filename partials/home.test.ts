@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { rootControllerKey } from '../app/rootController';
-import type { ForecastDocument, WeatherRecord } from '../app/rootState';
+import type { WeatherRecord } from '../app/rootState';
+import type { ForecastDocument } from '../wire/station';
 import { createTestRoot, type TestRoot } from '../app/testing/testRoot';
 import Home from './home.vue';
 
@@ -105,7 +106,7 @@ describe('home view', () => {
     expect(w.find('.home-alerts .title-bar').text()).toBe('Alertes du jour');
     expect(w.findAll('.alert-head').map((h) => h.text())).toEqual(['08h05 : Vent fort', '09h10 : UV']);
     const openLastNotif = vi.fn();
-    Object.assign(ctrl, { openLastNotif });
+    Object.assign(ctrl.overlay, { openLastNotif });
     tap(w.findAll('.alert-row')[1].element);
     expect(openLastNotif).toHaveBeenCalledWith('UV', 'Indice 8', undefined);
   });

@@ -4,9 +4,7 @@
 // field, a repeated one) reads as absent, and each request answers a missing or
 // malformed field in its own documented error form.
 
-import { WIND_UNIT_LABELS, type WindUnit } from '../app/units';
-
-export type { WindUnit };
+import { WIND_UNIT_LABELS, type WindUnit } from '../wire/units';
 
 export type Form = Record<string, string | undefined>;
 

@@ -56,6 +56,8 @@ export interface KeyValueStorePort {
   readonly available: boolean;
   get(key: string): string | null;
   set(key: string, value: string): void;
+  /** Forgets one key (a key never kept is no fault). */
+  remove(key: string): void;
   clear(): void;
 }
 

@@ -1,3 +1,4 @@
+import type { Decoder } from '../../wire/decode';
 import type { DataServer } from '../dataServer';
 import { guard } from '../guard';
 import { isRecord } from '../isRecord';
@@ -32,6 +33,10 @@ const isZeroCode = (v: unknown): boolean => (typeof v === 'number' && v === 0) |
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
+/** The full text of an alert (/app/getLastAlerte); a reply without one (code other than 0, no text) is no alert. */
+const decodeLastAlert: Decoder<{ desc: string }> = (raw) =>
+  isRecord(raw) && isZeroCode(raw.error) && (typeof raw.desc === 'string' || typeof raw.desc === 'number') ? { desc: text(raw.desc) } : undefined;
+
 export class Notifications {
   constructor(
     private readonly host: NotifHost,
@@ -59,19 +64,21 @@ export class Notifications {
   /** Fetches the full text of the alert whose code the payload carries, then shows it. */
   async callLastNotif(title: string, _message: string, data: Record<string, unknown>): Promise<void> {
     const { flags, dataServer } = this.host;
-    const res = await dataServer.postJson<unknown>('/app/getLastAlerte', [
-      ['appGCMIDUser', flags.GCM_ID],
-      ['code', text(data.desc)],
-    ]);
-    const reply = res.ok && isRecord(res.data) ? res.data : null;
-    const found = reply !== null && isZeroCode(reply.error) && (typeof reply.desc === 'string' || typeof reply.desc === 'number');
-    if (!found) {
+    const res = await dataServer.postJson(
+      '/app/getLastAlerte',
+      [
+        ['appGCMIDUser', flags.GCM_ID],
+        ['code', text(data.desc)],
+      ],
+      decodeLastAlert,
+    );
+    if (!res.ok) {
       // Nothing to show for this one; an overlay still open with an earlier
       // alert keeps the header hidden and the back key on itself.
       flags.isNotifActif = this.overlay.shown;
       return;
     }
-    this.openLastNotif(title, text(reply.desc), text(data.picture) || undefined);
+    this.openLastNotif(title, res.data.desc, text(data.picture) || undefined);
   }
 
   openLastNotif(title: string, message: string, picture: string | undefined): void {

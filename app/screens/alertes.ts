@@ -1,6 +1,6 @@
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const alertes: ScreenEntry = {
+export const alertes: RegisteredEntry<'scopeAlertes'> = {
   name: 'alertes',
   id: 'scopeAlertes',
   paths: ['/alertes'],

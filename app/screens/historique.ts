@@ -1,6 +1,6 @@
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const historique: ScreenEntry = {
+export const historique: RegisteredEntry<'scopeHistorique'> = {
   name: 'historique',
   id: 'scopeHistorique',
   paths: ['/meteo/historique', '/meteo/historique/:year/:month/:day'],
@@ -17,5 +17,5 @@ export const historique: ScreenEntry = {
     if (historique.isShared) ctrl.root.changeRules('/');
     else returnHome();
   },
-  onPullBottom: (ctrl) => ctrl.screens.get('scopeHistorique')?.reloadScrollHistorique?.(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopeHistorique')?.reloadScrollHistorique(),
 };

@@ -1,7 +1,7 @@
 import { leaveApp } from './back';
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const home: ScreenEntry = {
+export const home: RegisteredEntry<'scopeHome'> = {
   name: 'home',
   id: 'scopeHome',
   paths: ['/home', '/'],

@@ -1,49 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRoutes } from '../routes';
+import { MENU, ROUTES } from '../testing/navigation';
 import { PAGES_WITH_REAL_MENU, SCREENS, WEBCAM_KEYS, entryOfKey, entryOfPath, groupOfKey, keyOf, menuKeyOf } from './manifest';
-
-// The navigation as the app has always had it: every route with its title and
-// menu key, the menu's entries in order with their groups. The manifest must
-// keep giving exactly this.
-const ROUTES: Array<[path: string, title: string, key: string]> = [
-  ['/', 'Selvarin', 'home'],
-  ['/home', 'Selvarin', 'home'],
-  ['/meteo', 'Météo en direct', 'meteo'],
-  ['/meteo/historique', 'Historique météo', 'meteo/historique'],
-  ['/meteo/historique/:year/:month/:day', 'Historique météo', 'meteo/historique'],
-  ['/meteo/previsions', 'Prévisions météo', 'meteo/previsions'],
-  ['/webcams-pradenne', 'Webcam de Pradenne', 'webcams-pradenne'],
-  ['/webcams-pradenne/:type/:time', 'Webcam de Pradenne', 'webcams-pradenne'],
-  ['/webcams-ridired', 'Webcam de Ostrelle Terminus', 'webcams-ridired'],
-  ['/webcams-ridired/:type/:time', 'Webcam de Ostrelle Terminus', 'webcams-ridired'],
-  ['/webcams-kervalle', 'Webcam de Ostrelle', 'webcams-kervalle'],
-  ['/webcams-kervalle/:type/:time', 'Webcam de Ostrelle', 'webcams-kervalle'],
-  ['/webcams/timelaps', 'Timelapse des Webcams', 'webcams/timelaps'],
-  ['/webcams/timelaps/:webcam', 'Timelapse des Webcams', 'webcams/timelaps'],
-  ['/photos.old', 'Photos', 'photos.old'],
-  ['/photos.old/:photoset_id', 'Photos', 'photos.old'],
-  ['/photos.old/:photoset_id/:server/:id/:secret', 'Photos', 'photos.old'],
-  ['/params', 'Paramètres', 'params'],
-  ['/alertes', 'Alertes', 'alertes'],
-  ['/le-krvn', 'Qui sommes-nous ?', 'le-krvn'],
-  ['/contact', 'Nous contacter ?', 'contact'],
-];
-
-// [label, key, route, group] in the order the menu shows them.
-const MENU: Array<[string, string, string, string | undefined]> = [
-  ['Accueil', 'home', '/home', undefined],
-  ['Prévisions', 'meteo/previsions', '/meteo/previsions', 'meteo'],
-  ['En direct', 'meteo', '/meteo', 'meteo'],
-  ['Historique', 'meteo/historique', '/meteo/historique', 'meteo'],
-  ['Pradenne', 'webcams-pradenne', '/webcams-pradenne', 'webcams'],
-  ['Kervalle | Ostrelle Terminus', 'webcams-ridired', '/webcams-ridired', 'webcams'],
-  ['Kervalle | Ostrelle', 'webcams-kervalle', '/webcams-kervalle', 'webcams'],
-  ['Timelapse', 'webcams/timelaps', '/webcams/timelaps', 'webcams'],
-  ['Qui sommes-nous ?', 'le-krvn', '/le-krvn', undefined],
-  ['Nous contacter ?', 'contact', '/contact', undefined],
-  ['Mes alertes', 'alertes', '/alertes', 'params'],
-  ['Mes options', 'params', '/params', 'params'],
-];
 
 describe('the screen manifest', () => {
   it('gives every route of the app with its title and menu key, and nothing else', () => {
@@ -54,10 +12,10 @@ describe('the screen manifest', () => {
 
   it('gives the menu entries in order, each with its key, route and group', () => {
     const menu = SCREENS.filter((s) => s.menu).map((s) => [s.menu!.label, keyOf(s), s.paths[0], s.menu!.group]);
-    expect(menu).toEqual(MENU);
+    expect(menu).toEqual(MENU.map((row) => [row.label, row.key, row.route, row.group?.name]));
   });
 
-  it.each(ROUTES)('%s resolves to the screen titled "%s" under the key %s', (path, title, key) => {
+  it.each(ROUTES.map((row) => [...row]))('%s resolves to the screen titled "%s" under the key %s', (path, title, key) => {
     const concrete = path.replace(/:[a-z_]+/g, '42');
     expect(entryOfPath(concrete)?.title).toBe(title);
     expect(menuKeyOf(path)).toBe(key);

@@ -7,7 +7,7 @@ import { meteo } from './meteo';
 import { params } from './params';
 import { photos } from './photos';
 import { previsions } from './previsions';
-import type { MenuGroup, ScreenEntry } from './types';
+import type { MenuGroup, RegisteredEntry, ScreenEntry } from './types';
 import { webcamKervalle } from './webcamKV';
 import { webcamOstrelleTerminus } from './webcamLIC';
 import { webcamPradenne } from './webcamPR';
@@ -73,5 +73,14 @@ export function groupOfKey(key: string): MenuGroup | undefined {
   return entryOfKey(key)?.menu?.group;
 }
 
+/** The screens that run under "scopeWebcams": the three cameras and the time-lapse. */
+export const WEBCAM_ENTRIES: readonly RegisteredEntry<'scopeWebcams'>[] = [webcamPradenne, webcamOstrelleTerminus, webcamKervalle, timelapse];
+
 /** The menu keys of the screens that run under "scopeWebcams". */
-export const WEBCAM_KEYS: readonly string[] = SCREENS.filter((e) => e.id === 'scopeWebcams').map(keyOf);
+export const WEBCAM_KEYS: readonly string[] = WEBCAM_ENTRIES.map(keyOf);
+
+/** The webcam screen a path shows; undefined for any other path. */
+export function webcamEntryOfPath(path: string): RegisteredEntry<'scopeWebcams'> | undefined {
+  const shown = entryOfPath(path);
+  return WEBCAM_ENTRIES.find((entry) => entry === shown);
+}

@@ -1,7 +1,7 @@
 import { toHomeUpright } from './back';
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const meteo: ScreenEntry = {
+export const meteo: RegisteredEntry<'scopeMeteo'> = {
   name: 'meteo',
   id: 'scopeMeteo',
   paths: ['/meteo'],
@@ -12,5 +12,5 @@ export const meteo: ScreenEntry = {
   pullArea: 'scroll',
   back: toHomeUpright,
   onFullRefresh: (ctrl) => ctrl.screens.get('scopeMeteo')?.getMeteo(),
-  onPullBottom: (ctrl) => ctrl.screens.get('scopeMeteo')?.reloadScrollMeteo?.(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopeMeteo')?.reloadScrollMeteo(),
 };

@@ -1,7 +1,7 @@
 import { toHomeUpright } from './back';
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const params: ScreenEntry = {
+export const params: RegisteredEntry<'scopeParams'> = {
   name: 'params',
   id: 'scopeParams',
   paths: ['/params'],

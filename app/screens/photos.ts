@@ -1,6 +1,6 @@
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const photos: ScreenEntry = {
+export const photos: RegisteredEntry<'scopePhotos'> = {
   name: 'photos',
   id: 'scopePhotos',
   paths: ['/photos.old', '/photos.old/:photoset_id', '/photos.old/:photoset_id/:server/:id/:secret'],
@@ -8,5 +8,5 @@ export const photos: ScreenEntry = {
   realMenu: false,
   pullArea: 'scroll',
   view: () => import('../../partials/photos.vue'),
-  onPullBottom: (ctrl) => ctrl.screens.get('scopePhotos')?.reloadScrollPhotos?.(),
+  onPullBottom: (ctrl) => ctrl.screens.get('scopePhotos')?.reloadScrollPhotos(),
 };

@@ -1,7 +1,7 @@
 import { toHomeUpright } from './back';
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
-export const previsions: ScreenEntry = {
+export const previsions: RegisteredEntry<'scopePrevisions'> = {
   name: 'previsions',
   id: 'scopePrevisions',
   paths: ['/meteo/previsions'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ScreenRegistry } from './registry';
-import { TestHomeScreen } from '../platform/testing';
+import { TestHomeScreen } from '../platform/testing/screens';
 
 describe('screen registry', () => {
   it('yields nothing for a screen that is not shown, and keeps a rebuilt screen', () => {

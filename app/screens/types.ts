@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import type { RootController } from '../rootController';
-import type { SignName } from '../../templates/signs';
+import type { SignName } from '../signs';
 
 // What makes up a screen, in one record: its routes, its key and title, where
 // it stands in the menu, what the back key does on it, and the hooks the shell
@@ -51,14 +51,17 @@ export interface BackContext {
   returnHome(): void;
 }
 
+/** An entry whose controller code outside the screen reaches, under the entry's id. */
+export type RegisteredEntry<Id extends ScreenId> = ScreenEntry<Id> & { readonly id: Id };
+
 /** What the back key does on a screen (after the notification overlay and the menu had their turn). */
 export type BackRule = (context: BackContext) => void;
 
-export interface ScreenEntry {
+export interface ScreenEntry<Id extends ScreenId = ScreenId> {
   /** Unique name of the entry, for tests and logs. */
   readonly name: string;
   /** The id its controller registers under, when code outside the screen reaches it. */
-  readonly id?: ScreenId;
+  readonly id?: Id;
   /** Route patterns; the first is the plain route, the one the menu opens. */
   readonly paths: readonly string[];
   readonly title: string;

@@ -1,6 +1,6 @@
 import type { Component } from 'vue';
 import { stepBackPanels } from './back';
-import type { ScreenEntry } from './types';
+import type { RegisteredEntry } from './types';
 
 // What the three cameras and the time-lapse share: one controller
 // ("scopeWebcams"), panels walked back one at a time, and its hooks. Each has
@@ -13,7 +13,7 @@ export function webcamScreen(
   label: string,
   withItem: string,
   view: () => Promise<Component | { default: Component }>,
-): ScreenEntry {
+): RegisteredEntry<'scopeWebcams'> {
   return {
     name,
     id: 'scopeWebcams',
@@ -26,7 +26,7 @@ export function webcamScreen(
     view,
     back: stepBackPanels,
     onFullRefresh: (ctrl) => ctrl.screens.get('scopeWebcams')?.getWebcams(),
-    onPullBottom: (ctrl) => ctrl.screens.get('scopeWebcams')?.reloadScrollWebcams?.('all'),
+    onPullBottom: (ctrl) => ctrl.screens.get('scopeWebcams')?.reloadScrollWebcams('all'),
     onStepBack: (ctrl) => {
       const webcams = ctrl.screens.get('scopeWebcams');
       if (!webcams) return;

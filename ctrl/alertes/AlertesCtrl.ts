@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
-import { guard } from '../../app/guard';
 import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
 import { DIALOG_BUTTONS, DIALOG_TITLE, isTildeReply } from '../../app/push/registration';
 import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
 import type { AlertesScreen } from './types';
+import { trackEvent } from '../../app/tracking';
 
 // The alerts screen: sign-up, the alerts already sent and the editor of the
 // phone's alert rules. The data server holds the rules; the editor always
@@ -56,6 +56,14 @@ export function readAlertesSent(reply: unknown): AlertesSent {
   return { kind: 'nothing' };
 }
 
+/**
+ * The rule records of a /app/getConfAlertes reply. An element that is no rule
+ * record is passed over, so the rules beside it load; any other reply lists none.
+ */
+export function readRuleRecords(reply: unknown): Record<string, unknown>[] {
+  return isRecord(reply) && isZeroCode(reply.error) && Array.isArray(reply.data) ? reply.data.filter(isRecord) : [];
+}
+
 export class AlertesCtrl implements AlertesScreen {
   readonly state: AlertesState;
 
@@ -97,11 +105,11 @@ export class AlertesCtrl implements AlertesScreen {
   }
 
   registerGcm(): void {
-    this.ctrl.registerGcm?.();
+    this.ctrl.alerts.registerGcm();
   }
 
   unregisterGcm(): void {
-    this.ctrl.unregisterGcm?.();
+    this.ctrl.alerts.unregisterGcm();
   }
 
   async viewAlertes(): Promise<void> {
@@ -109,10 +117,10 @@ export class AlertesCtrl implements AlertesScreen {
     s.alertesSent = null;
     s.configAlertes = false;
     s.newAlerteActive = false;
-    const res = await this.ctrl.dataServer.postJson<unknown>('/app/getAlertes', [['appGCMIDUser', this.ctrl.flags.GCM_ID]]);
+    const res = await this.ctrl.dataServer.postJson('/app/getAlertes', [['appGCMIDUser', this.ctrl.flags.GCM_ID]], readAlertesSent);
     if (!res.ok) return;
     s.isMoreInfo = {};
-    s.alertesSent = readAlertesSent(res.data);
+    s.alertesSent = res.data;
     this.ctrl.root.panel = 1;
     this.track('Affichage des alertes', 'Lecture des dernières alertes');
   }
@@ -122,13 +130,9 @@ export class AlertesCtrl implements AlertesScreen {
     s.alertesSent = null;
     s.newAlerteActive = false;
     this.emptyRecords();
-    const res = await this.ctrl.dataServer.postJson<unknown>('/app/getConfAlertes', [['appGCMIDUser', this.ctrl.flags.GCM_ID]]);
+    const res = await this.ctrl.dataServer.postJson('/app/getConfAlertes', [['appGCMIDUser', this.ctrl.flags.GCM_ID]], readRuleRecords);
     if (!res.ok) return;
-    const reply = res.data;
-    // An element that is no rule record is passed over; the rules beside it load.
-    if (isRecord(reply) && isZeroCode(reply.error) && Array.isArray(reply.data)) {
-      for (const rule of reply.data) if (isRecord(rule)) this.createAlerte(false, rule);
-    }
+    for (const rule of res.data) this.createAlerte(false, rule);
     s.configAlertes = true;
     this.ctrl.root.panel = 1;
     this.track('Gestion des alertes', 'Modification des alertes');
@@ -235,7 +239,6 @@ export class AlertesCtrl implements AlertesScreen {
   }
 
   private track(action: string, label: string): void {
-    const { tracker } = this.ctrl.platform;
-    if (tracker.available) guard(this.ctrl, 'tracker', () => tracker.event('Alertes', action, label, 1));
+    trackEvent(this.ctrl, 'Alertes', action, label);
   }
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, type RecordedRequest } from '../../app/platform/testing';
+import { jsonResponse, type RecordedRequest } from '../../app/platform/testing/http';
 import { RecordingCharts } from '../../charts/testing';
 import type { MeasureChart, TideChart } from '../../charts/types';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
-import { DAY_CHART_PATH } from '../previsions/dayChart';
+import { DAY_CHART_PATH } from '../../app/dayChart';
 import { allTypesGraph, GRAPH_GROUPS } from './graphTypes';
 import { GRAPH_LOG_LINE, HistoriqueCtrl, linkDate, MONTH_LOG_LINE, MONTHLY_PATH, YEARLY_PATH, type DatedLink } from './HistoriqueCtrl';
 import { readReport, reportTitleDate } from './reports';

@@ -5,8 +5,8 @@ import { trackEvent } from '../../app/tracking';
 import { createChartGraph, createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
-import type { Scroller } from '../meteo/MeteoCtrl';
-import { requestDayChart, screenWindLabel, type DayChartReply } from '../previsions/dayChart';
+import type { Scroller } from '../../app/scroller';
+import { requestDayChart, screenWindLabel, type DayChartReply } from '../../app/dayChart';
 import { allTypesGraph, type GraphType } from './graphTypes';
 import { readReport, type Report } from './reports';
 import type { HistoriqueScreen } from './types';
@@ -207,9 +207,9 @@ export class HistoriqueCtrl implements HistoriqueScreen {
       ['appYear', String(date.getFullYear())],
     ];
     if (kind.monthly) fields.push(['appMonth', String(date.getMonth() + 1)]);
-    const result = await this.ctrl.dataServer.postJson(kind.path, fields);
+    const result = await this.ctrl.dataServer.postJson(kind.path, fields, (raw) => readReport(raw, kind.rows, kind.total));
     if (this.disposed) return;
-    const report = result.ok ? readReport(result.data, kind.rows, kind.total) : undefined;
+    const report = result.ok ? result.data : undefined;
     if (!report) {
       this.ctrl.platform.log.log(kind.logLine);
       s[kind.loader] = 1;

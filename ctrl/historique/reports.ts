@@ -1,26 +1,12 @@
 import { isRecord } from '../../app/isRecord';
-import { replyErrorCode } from '../previsions/dayChart';
+import { REPORT_FIELDS } from '../../wire/history';
+import { replyErrorCode } from '../../app/dayChart';
 
 // The monthly and yearly reports of the history screen, read once so that the
 // tables never meet a missing field: a row is shown as sent, cell by cell.
 
-export interface ReportRow {
-  date: string;
-  TemperatureMin: string;
-  TemperatureMax: string;
-  TemperatureMoy: string;
-  VitesseVent: string;
-  RafaleVent: string;
-  DirectionVent: string;
-  Pluie: string;
-  TempMinColor: string;
-  TempMaxColor: string;
-  TempMoyColor: string;
-  RafaleColor: string;
-  DirColor: string;
-  PluieColor: string;
-  msg: string;
-}
+/** A row as the tables show it: every field of the wire's rows, as a text. */
+export type ReportRow = Record<(typeof REPORT_FIELDS)[number], string>;
 
 /** A report: `rows` (days or months) and `total` (the totals row) when `error` is 0; with 1, `rows[0]` explains. */
 export interface Report {
@@ -29,24 +15,6 @@ export interface Report {
   total: ReportRow | undefined;
 }
 
-const FIELDS = [
-  'date',
-  'TemperatureMin',
-  'TemperatureMax',
-  'TemperatureMoy',
-  'VitesseVent',
-  'RafaleVent',
-  'DirectionVent',
-  'Pluie',
-  'TempMinColor',
-  'TempMaxColor',
-  'TempMoyColor',
-  'RafaleColor',
-  'DirColor',
-  'PluieColor',
-  'msg',
-] as const;
-
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 
 // The server chooses the cell colours; only plain colour texts reach a style.
@@ -54,7 +22,7 @@ const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\([\d.,\s%]+\)|hsla?\([\d.,\s%
 
 function readRow(raw: unknown): ReportRow {
   const r = isRecord(raw) ? raw : {};
-  const row = Object.fromEntries(FIELDS.map((f) => [f, text(r[f])])) as unknown as ReportRow;
+  const row = Object.fromEntries(REPORT_FIELDS.map((f) => [f, text(r[f])])) as ReportRow;
   for (const f of ['TempMinColor', 'TempMaxColor', 'TempMoyColor', 'RafaleColor', 'DirColor', 'PluieColor'] as const) {
     if (!COLOUR.test(row[f].trim())) row[f] = '';
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { ALERTS_LOG_LINE, HomeCtrl, alertsToShow, nextMarkerAngle, type HomeScroller } from './HomeCtrl';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
 
@@ -151,6 +151,8 @@ describe("today's alerts", () => {
   it.each([
     ['an HTTP error', { status: 500, body: 'oops' }],
     ['an answer that is not JSON', { status: 200, body: '<html>' }],
+    ['a list in place of the reply', { status: 200, body: '[{"desc":"Vent"}]' }],
+    ['a reply whose code is not a code', { status: 200, body: '{"error":{"code":0},"data":[]}' }],
   ])('%s logs the line and keeps the previous state', async (_name, response) => {
     const { home } = buildHome();
     ctrl.platform.http.on('POST', '/app/getAlertes', response);
@@ -175,7 +177,7 @@ describe("today's alerts", () => {
     const { home } = buildHome();
     expect(() => home.openAlerteToday({ desc: 'Vent', msg: 'm' })).not.toThrow();
     const openLastNotif = vi.fn();
-    Object.assign(ctrl, { openLastNotif });
+    Object.assign(ctrl.overlay, { openLastNotif });
     home.openAlerteToday({ desc: 'Vent', msg: 'm', infos: '<p>i</p>', img: '/a.jpg' });
     home.openAlerteToday({ desc: 'UV', msg: 'm2', infos: '' });
     expect(openLastNotif.mock.calls).toEqual([
@@ -241,7 +243,7 @@ describe('swipes', () => {
     const { home } = buildHome();
     expect(() => home.swipePhoto('left')).not.toThrow();
     const getPhotoByTags = vi.fn();
-    Object.assign(ctrl, { getPhotoByTags });
+    Object.assign(ctrl.photos, { getPhotoByTags });
     const start = { target: null };
     home.swipePhoto('right', start);
     home.swipePhoto('left', start);

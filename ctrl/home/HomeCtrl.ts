@@ -3,8 +3,12 @@ import type { RootController } from '../../app/rootController';
 import { shouldPresentApp, writePresentationMark } from '../../app/settings';
 import { Timers } from '../../app/timers';
 import { bearingOfCode } from '../../app/units';
+import { decoderOf } from '../../wire/decode';
+import { SentAlertsReply } from '../../wire/alerts';
 import type { HomeScreen, NewReadingAnimation } from './types';
-import type { WeatherLayer } from './weatherEffects';
+import type { WeatherLayer } from '../../app/backdrop/weatherEffects';
+import { trackEvent } from '../../app/tracking';
+import { playVideoOnce } from '../../app/video';
 
 // The home screen's controller (screen id "scopeHome"): the station's readings
 // over the coast photo, today's alerts, the ten-day forecast strip and the three
@@ -34,16 +38,13 @@ export interface SentAlert {
   img?: string;
 }
 
-export interface AlertesDocument {
-  error?: number | string;
-  data?: unknown;
-}
-
 /** What the view asks the menu to do when a link block is built or tapped. */
 export interface HomeMenuLinks {
   updateSubMenu(key: string): void;
   openEntry(key: string, title: string, route: string): void;
 }
+
+const decodeSentAlerts = decoderOf(SentAlertsReply);
 
 export const ALERTS_LOG_LINE = 'Imossible de récupérer vos dernières alertes...';
 export const THEME_DELAY_MS = 250;
@@ -57,7 +58,7 @@ export const PRESENTATION_MOVES: ReadonlyArray<{ at: number; y: number }> = [
 export const PRESENTATION_MOVE_MS = 1500;
 
 /** Today's alerts to list, or undefined when the block is absent (no answer, or `error` other than 0). */
-export function alertsToShow(doc: AlertesDocument | undefined): SentAlert[] | undefined {
+export function alertsToShow(doc: SentAlertsReply | undefined): SentAlert[] | undefined {
   if (!doc || typeof doc !== 'object') return undefined;
   if (doc.error !== 0 && doc.error !== '0') return undefined;
   if (!Array.isArray(doc.data)) return [];
@@ -77,7 +78,7 @@ export function nextMarkerAngle(previous: number, direction: unknown): number {
 
 export class HomeCtrl implements HomeScreen {
   readonly state = reactive({
-    alerteToday: undefined as AlertesDocument | undefined,
+    alerteToday: undefined as SentAlertsReply | undefined,
     alerteTodayViewed: false,
     /** The new-reading animation playing on the dial, if any. */
     newReading: null as NewReadingAnimation | null,
@@ -143,12 +144,16 @@ export class HomeCtrl implements HomeScreen {
   viewAlerteToday(): void {
     const { dataServer, flags, platform } = this.ctrl;
     void dataServer
-      .postJson<AlertesDocument>('/app/getAlertes', [
-        ['day', 'today'],
-        ['appGCMIDUser', flags.GCM_ID],
-      ])
+      .postJson(
+        '/app/getAlertes',
+        [
+          ['day', 'today'],
+          ['appGCMIDUser', flags.GCM_ID],
+        ],
+        decodeSentAlerts,
+      )
       .then((result) => {
-        if (result.ok && typeof result.data === 'object' && result.data !== null) {
+        if (result.ok) {
           this.state.alerteToday = result.data;
           this.state.alerteTodayViewed = true;
         } else {
@@ -157,11 +162,10 @@ export class HomeCtrl implements HomeScreen {
       });
   }
 
-  /** Today's alert in the notification overlay. Until the overlay exists, nothing opens. */
+  /** Today's alert in the notification overlay. */
   openAlerteToday(alert: SentAlert): void {
-    if (!this.ctrl.openLastNotif) return;
     const text = alert.infos !== undefined && alert.infos !== null && alert.infos !== '' ? alert.infos : (alert.msg ?? '');
-    this.ctrl.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
+    this.ctrl.overlay.openLastNotif(alert.desc ?? '', text, alert.img || undefined);
   }
 
   presentAppFirstLoad(): void {
@@ -181,20 +185,9 @@ export class HomeCtrl implements HomeScreen {
   }
 
   openVideoHome(address: string, title: string): void {
-    const { root, platform } = this.ctrl;
-    if (platform.tracker.available) platform.tracker.event('Videos', 'Lecture de video', title + 'Live', 1);
-    if (root.videoRUN === address) return;
-    root.videoRUN = address;
-    platform.video.play(address, {
-      orientation: 'landscape',
-      onEnd: () => {
-        root.videoRUN = null;
-        this.ctrl.disposeHomePage();
-      },
-      // As designed, a failed stream keeps its address: a second tap does not
-      // retry it until another video has been played.
-      onError: () => {},
-    });
+    trackEvent(this.ctrl, 'Videos', 'Lecture de video', title + 'Live');
+    // As designed, a failed live stream keeps its address.
+    playVideoOnce(this.ctrl, address, { rule: 'hold' });
   }
 
   playNewReading(kind: NewReadingAnimation): void {
@@ -230,8 +223,7 @@ export class HomeCtrl implements HomeScreen {
    * strip, which scrolls sideways, is the strip's own.
    */
   swipePhoto(direction: 'left' | 'right', event?: unknown): void {
-    const photos = this.ctrl;
-    if (!photos.getPhotoByTags) return;
+    const { photos } = this.ctrl;
     if (direction === 'right') photos.getPhotoByTags(0, true, false, event);
     else photos.getPhotoByTags(0, false, true, event);
   }

@@ -1,4 +1,4 @@
-import type { WeatherLayer } from './weatherEffects';
+import type { WeatherLayer } from '../../app/backdrop/weatherEffects';
 
 // What code outside the home screen (the refresh cycle, the activation, the
 // navigation) may ask of it, through the screen registry under "scopeHome".

@@ -1,5 +1,5 @@
+import { Type, type Static } from 'typebox';
 import { reactive } from 'vue';
-import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
 import { Timers } from '../../app/timers';
 import { trackEvent } from '../../app/tracking';
@@ -7,7 +7,11 @@ import { ktsToKmh } from '../../app/units';
 import { COMPASS_NAMES, createChartGraph, createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
-import { screenWindLabel } from '../previsions/dayChart';
+import type { Scroller } from '../../app/scroller';
+import { screenWindLabel } from '../../app/dayChart';
+import { decoderOf } from '../../wire/decode';
+import { RecentGraph } from '../../wire/station';
+import { TideDayDocument } from '../../wire/tides';
 import type { MeteoScreen } from './types';
 
 // The live weather screen (screen id "scopeMeteo"): the latest readings and six
@@ -22,29 +26,28 @@ export const REVEAL_DELAY_MS = 500;
 export const FIT_DELAY_MS = 500;
 export const METEO_BLOCKS = ['chartWS', 'chartWD', 'chartTemp', 'chartUV', 'chartBarometre', 'chartShom'] as const;
 
-/** What the controller needs of a scrolling view. */
-export interface Scroller {
-  refresh(): void;
-}
-
 /** Handed by the view when the screen is built. */
 export interface MeteoView {
   charts: ChartSurface;
   createScroller(): Scroller;
 }
 
-type Doc = Record<string, unknown>;
-
-const TIDE_SERIES = ['dataHauteur', 'dataCoef'] as const;
 const MEASURE_SERIES = ['windSpeed', 'windSpeedMax', 'windDir', 'temperature', 'temperatureRessentie', 'indiceUV', 'barometre'] as const;
 
-/**
- * A document that carries every series the screen draws (an empty series is
- * one). Anything else is no document: the blocks keep what they show, rather
- * than trading their charts for empty axes.
- */
-const asDoc = (v: unknown, series: readonly string[]): Doc | undefined =>
-  isRecord(v) && series.every((field) => typeof v[field] === 'string') ? v : undefined;
+// A document must carry every series the screen draws (an empty series is
+// one). Anything else is no document: the blocks keep what they show, rather
+// than trading their charts for empty axes. The tide's dates are read where
+// the chart is built, which draws without its range when they are missing.
+const TideAnswer = Type.Object({
+  dataHauteur: TideDayDocument.properties.dataHauteur,
+  dataCoef: TideDayDocument.properties.dataCoef,
+  dateDebut: Type.Optional(Type.Unknown()),
+  dateFin: Type.Optional(Type.Unknown()),
+});
+const { windSpeed, windSpeedMax, windDir, temperature, temperatureRessentie, indiceUV, barometre } = RecentGraph.properties;
+const MeasuresAnswer = Type.Object({ windSpeed, windSpeedMax, windDir, temperature, temperatureRessentie, indiceUV, barometre });
+const decodeTides = decoderOf(TideAnswer);
+const decodeMeasures = decoderOf(MeasuresAnswer);
 
 export class MeteoCtrl implements MeteoScreen {
   readonly state = reactive({
@@ -90,31 +93,29 @@ export class MeteoCtrl implements MeteoScreen {
     if (this.disposed) return;
     trackEvent(this.ctrl, 'Météo', 'En direct', 'Chargement des données');
     const { dataServer } = this.ctrl;
-    void dataServer.getJson(TIDES_PATH).then((r) => {
-      const doc = r.ok ? asDoc(r.data, TIDE_SERIES) : undefined;
-      if (doc) this.drawTides(doc);
+    void dataServer.getJson(TIDES_PATH, decodeTides).then((r) => {
+      if (r.ok) this.drawTides(r.data);
     });
-    void dataServer.getJson(RECENT_PATH).then((r) => {
-      const doc = r.ok ? asDoc(r.data, MEASURE_SERIES) : undefined;
-      if (doc) this.drawMeasures(doc);
+    void dataServer.getJson(RECENT_PATH, decodeMeasures).then((r) => {
+      if (r.ok) this.drawMeasures(r.data);
     });
   }
 
-  private drawTides(doc: Doc): void {
+  private drawTides(doc: Static<typeof TideAnswer>): void {
     if (!this.charts) return;
     this.charts.draw(
       createChartShom('chartShom', parseSeriesString(doc.dataHauteur), parseSeriesString(doc.dataCoef), 0.5, doc.dateDebut, doc.dateFin),
     );
   }
 
-  private drawMeasures(doc: Doc): void {
+  private drawMeasures(doc: Static<typeof MeasuresAnswer>): void {
     const charts = this.charts;
     if (!charts) return;
     const mode = this.ctrl.flags.localGraphicMode;
     const kmh = this.ctrl.flags.localIndiceWind === 'Kmh';
     const wind = kmh ? ktsToKmh : undefined;
     const unit = kmh ? 'Km/h' : 'Kts';
-    const series = (field: string, convert?: (v: number) => number) => parseSeriesString(doc[field], convert);
+    const series = (field: (typeof MEASURE_SERIES)[number], convert?: (v: number) => number) => parseSeriesString(doc[field], convert);
     charts.draw(
       createChartGraph(series('windSpeedMax', wind), 'chartWS', 'integer', unit, 'Rafale du vent', 'none', undefined, '#3498db', 'area', {
         categ: 'Vitesse du vent',

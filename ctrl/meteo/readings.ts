@@ -1,4 +1,5 @@
-import type { ConditionsDocument, WeatherRecord } from '../../app/rootState';
+import type { WeatherRecord } from '../../app/rootState';
+import type { ConditionsDocument } from '../../wire/station';
 import { cleartext } from '../../app/units';
 
 // The readings list of the live weather screen: label and value lines from the

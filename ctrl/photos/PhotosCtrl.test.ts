@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonResponse } from '../../app/platform/testing';
+import { jsonResponse } from '../../app/platform/testing/http';
 import { createTestRoot } from '../../app/testing/testRoot';
 import { DEFAULT_NAME, PhotosCtrl, nbImgViewOf, type PhotosParams } from './PhotosCtrl';
 
@@ -11,7 +11,7 @@ function setup(route: { status: number; body: string } | 'error' = jsonResponse(
   root.root.menu = 'photos.old';
   root.flags.hostWEB = 'https://m.selvarin.fr';
   const albumsOpened: string[] = [];
-  root.openUrlFlickr = (path) => albumsOpened.push(path ?? 'sets');
+  root.links.openUrlFlickr = (path) => albumsOpened.push(path ?? 'sets');
   root.platform.http.on('GET', root.config.flickr.restEndpoint, route);
   const refreshes: number[] = [];
   const photos = new PhotosCtrl(root);

@@ -146,7 +146,7 @@ export class PhotosCtrl implements PhotosScreen {
     this.state.albumActif = photosetId;
     root.shareBtnActif = true;
     root.shareTab = { title, url: `${flags.hostWEB}/${root.menu}/${photosetId}` };
-    this.ctrl.openUrlFlickr?.(`sets/${photosetId}/`);
+    this.ctrl.links.openUrlFlickr(`sets/${photosetId}/`);
   }
 
   openPhoto(server: string, id: string, secret: string, name?: string): void {

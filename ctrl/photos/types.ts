@@ -3,7 +3,7 @@
 
 export interface PhotosScreen {
   /** The content changed size: measure the scroller again. */
-  reloadScrollPhotos?(): void;
+  reloadScrollPhotos(): void;
 }
 
 declare module '../../app/screens/types' {

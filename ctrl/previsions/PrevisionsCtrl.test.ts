@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse, type RecordedRequest } from '../../app/platform/testing';
+import { jsonResponse, type RecordedRequest } from '../../app/platform/testing/http';
 import { RecordingCharts } from '../../charts/testing';
 import type { TideChart } from '../../charts/types';
 import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
-import { DAY_CHART_PATH, readDayChartReply } from './dayChart';
+import { DAY_CHART_PATH, readDayChartReply } from '../../app/dayChart';
 import { FIT_DELAY_MS, PrevisionsCtrl, TIDES_LOG_LINE } from './PrevisionsCtrl';
 
 const reply = (dateDebut: string, extra: Record<string, unknown> = {}) => ({

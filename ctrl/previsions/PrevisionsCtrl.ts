@@ -5,7 +5,7 @@ import { trackEvent } from '../../app/tracking';
 import { createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
-import { requestDayChart, screenWindLabel, type DayChartReply } from './dayChart';
+import { requestDayChart, screenWindLabel, type DayChartReply } from '../../app/dayChart';
 import type { PrevisionsScreen } from './types';
 
 // The forecast screen (screen id "scopePrevisions"): the forecast widget of the

@@ -1,11 +1,18 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
 import { CAMERA_LIST, cameraOfKey, FILM_KEY, panoramaShareSuffix, sharedItem, videoShareSuffix, type CameraConfig, type FilmCamera } from './cameras';
-import { historyList, historyOfSeries, isCatalogue, listMentions, panoramaList, seriesList, seriesNumber, type HistoryEntry, type PanoramaEntry, type SeriesEntry } from './catalogue';
+import type { Decoder } from '../../wire/decode';
+import type { HistoryEntry, PanoramaEntry, SeriesEntry } from '../../wire/webcams';
+import { historyList, historyOfSeries, isCatalogue, listMentions, panoramaList, seriesList, seriesNumber } from './catalogue';
 import { FILM_TITLE, FilmPlayer } from './film';
 import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } from './lazy';
 import type { PictureLoader } from './preloader';
 import type { WebcamsScreen } from './types';
+import { trackEvent } from '../../app/tracking';
+import { playVideoOnce, type VideoFailure } from '../../app/video';
+
+/** Anything but a whole catalogue leaves the last good one in place (see isCatalogue). */
+const decodeCatalogue: Decoder<Record<string, unknown>> = (raw) => (isCatalogue(raw) ? raw : undefined);
 
 // The controller of the four webcam screens (one instance per visit): the three
 // cameras' lists of live stream, history series and panoramas, the videos and
@@ -31,6 +38,8 @@ export interface WebcamsViewPorts {
 export const REMEASURE_MS = 1000;
 export const SHARED_CHECK_MS = 5000;
 export const VIDEO_ERROR_TEXT = "La vidéo n'a pas pu être lue. Vérifiez votre connexion puis réessayez.";
+/** A failed film or live stream of a camera screen may be tried again with a second tap. */
+const CAMERA_VIDEO_FAILURE: VideoFailure = { rule: 'retry', message: VIDEO_ERROR_TEXT };
 
 export interface WebcamsState {
   nameCamActif: string;
@@ -196,10 +205,10 @@ export class WebcamsCtrl implements WebcamsScreen {
   /** `failed` runs when no catalogue came (the film that waits for one). */
   getWebcams(callback?: () => void, failed?: () => void): void {
     const { platform, dataServer, root } = this.ctrl;
-    if (platform.tracker.available) platform.tracker.event('Météo', 'En direct', 'Chargement des données', 1);
-    void dataServer.getJson('/app/appKRVN_getWEBCAMS.json').then((result) => {
-      if (!result.ok || !isCatalogue(result.data)) {
-        platform.log.log(`webcams : ${result.ok ? 'catalogue illisible' : result.reason}`);
+    trackEvent(this.ctrl, 'Météo', 'En direct', 'Chargement des données');
+    void dataServer.getJson('/app/appKRVN_getWEBCAMS.json', decodeCatalogue).then((result) => {
+      if (!result.ok) {
+        platform.log.log(`webcams : ${result.reason}`);
         if (!this.disposed) failed?.();
         return;
       }
@@ -269,7 +278,7 @@ export class WebcamsCtrl implements WebcamsScreen {
     this.ctrl.root.panel = 1;
     this.remeasure('videos');
     s.nameVideoActif = s.nameCamActif + nom;
-    this.track('Videos', "Chargement d'historique", s.nameVideoActif);
+    trackEvent(this.ctrl, 'Videos', "Chargement d'historique", s.nameVideoActif);
   }
 
   openHistoryPano(num: number): void {
@@ -282,7 +291,7 @@ export class WebcamsCtrl implements WebcamsScreen {
     this.ctrl.root.panel = 2;
     this.remeasure('panos');
     s.namePanoActif = s.nameCamActif + 'Panoramique';
-    this.track('Panoramiques', "Chargement d'historique", s.namePanoActif);
+    trackEvent(this.ctrl, 'Panoramiques', "Chargement d'historique", s.namePanoActif);
   }
 
   /** Measure a list now, and once more in a second when its pictures are not in yet. */
@@ -305,41 +314,20 @@ export class WebcamsCtrl implements WebcamsScreen {
     return `${this.ctrl.flags.hostWEB}/${this.ctrl.root.menu}${suffix}`;
   }
 
-  /** The full-screen player, once per address until it ends or fails. Returns whether it started. */
-  private play(address: string): boolean {
-    const { root, platform } = this.ctrl;
-    if (root.videoRUN === address) return false;
-    root.videoRUN = address;
-    platform.video.play(address, {
-      orientation: 'landscape',
-      onEnd: () => {
-        root.videoRUN = null;
-        this.ctrl.disposeHomePage();
-      },
-      // A failed film frees its address like a finished one, so a second tap
-      // tries again, and the viewer learns why nothing plays.
-      onError: () => {
-        if (root.videoRUN === address) root.videoRUN = null;
-        platform.dialogs.toastLongCenter(VIDEO_ERROR_TEXT);
-      },
-    });
-    return true;
-  }
-
   openVideo(address: string): void {
-    if (!this.play(address)) return;
+    if (!playVideoOnce(this.ctrl, address, CAMERA_VIDEO_FAILURE)) return;
     const { root } = this.ctrl;
     const s = this.state;
     s.imgLoaded = true;
     root.shareBtnActif = true;
     root.shareTab = { title: s.nameVideoActif, url: this.shareUrl(this.createVideo(address)) };
-    this.track('Videos', 'Lecture de video', s.nameVideoActif);
+    trackEvent(this.ctrl, 'Videos', 'Lecture de video', s.nameVideoActif);
   }
 
   openLive(address: string): void {
-    if (!this.play(address)) return;
+    if (!playVideoOnce(this.ctrl, address, CAMERA_VIDEO_FAILURE)) return;
     this.state.imgLoaded = true;
-    this.track('Videos', 'Lecture de video', this.state.nameCamActif + 'Live');
+    trackEvent(this.ctrl, 'Videos', 'Lecture de video', this.state.nameCamActif + 'Live');
   }
 
   openVideoShare(address: string): void {
@@ -364,7 +352,7 @@ export class WebcamsCtrl implements WebcamsScreen {
     s.namePanoActif = s.nameCamActif + 'Panoramique';
     root.shareBtnActif = true;
     root.shareTab = { title: s.namePanoActif, url: this.shareUrl(this.createPhotoPano(address)) };
-    this.track('Panoramiques', 'Ouverture de panoramique', s.namePanoActif);
+    trackEvent(this.ctrl, 'Panoramiques', 'Ouverture de panoramique', s.namePanoActif);
   }
 
   // -- the time-lapse -------------------------------------------------------------
@@ -408,11 +396,6 @@ export class WebcamsCtrl implements WebcamsScreen {
   }
 
   // -------------------------------------------------------------------------------
-
-  private track(category: string, action: string, label: string): void {
-    const { tracker } = this.ctrl.platform;
-    if (tracker.available) tracker.event(category, action, label, 1);
-  }
 
   private later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {

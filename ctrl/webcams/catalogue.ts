@@ -1,30 +1,11 @@
 import { isRecord } from '../../app/isRecord';
+import type { HistoryEntry, PanoramaEntry, SeriesEntry } from '../../wire/webcams';
 import { CAMERA_LIST, type CameraConfig } from './cameras';
 
 // The webcam catalogue as the screens read it. The root state keeps the
 // document whole, as the server sent it; these readers pick one camera's lists
 // and leave out any entry whose fields are not texts, so a damaged entry costs
 // one picture, never the screen.
-
-export interface SeriesEntry {
-  num: string;
-  nom: string;
-  image: string;
-}
-
-export interface HistoryEntry {
-  num: string;
-  image: string;
-  date: string;
-  videoMP4: string;
-}
-
-export interface PanoramaEntry {
-  date: string;
-  mini: string;
-  medium: string;
-  mega: string;
-}
 
 function entries<T>(doc: unknown, member: string, fields: readonly (keyof T & string)[]): T[] {
   if (!isRecord(doc)) return [];

@@ -3,6 +3,7 @@ import type { RootController } from '../../app/rootController';
 import { cameraOfFilm, type FilmCamera } from './cameras';
 import { panoramaList } from './catalogue';
 import { ImagePreloader, type PictureLoader } from './preloader';
+import { trackEvent } from '../../app/tracking';
 
 // The time-lapse film: the last panoramas of one camera, every picture loaded
 // first, then shown one after the other, oldest first, at one of four speeds.
@@ -77,7 +78,7 @@ export class FilmPlayer {
   }
 
   viewFilm(camera: FilmCamera): void {
-    const { root, flags, platform } = this.ctrl;
+    const { root, flags } = this.ctrl;
     root.panel = 1;
     this.resetFilm();
     const film = this.state;
@@ -120,7 +121,7 @@ export class FilmPlayer {
 
     root.shareBtnActif = true;
     root.shareTab = { title: FILM_TITLE, url: `${flags.hostWEB}/${root.menu}/${cam?.filmName ?? ''}` };
-    if (platform.tracker.available) platform.tracker.event('Timelaps', 'Création du Timelaps de panoramique', 'Affichage du Timelaps', 1);
+    trackEvent(this.ctrl, 'Timelaps', 'Création du Timelaps de panoramique', 'Affichage du Timelaps');
   }
 
   /** The film being built now; an answer meant for an older one finds it changed. */

@@ -9,7 +9,7 @@ export interface WebcamsScreen {
   /** Stop the time-lapse film and forget its pictures. */
   resetFilm(): void;
   /** Measure the scrollers again ("all" or one panel's). */
-  reloadScrollWebcams?(which: string): void;
+  reloadScrollWebcams(which: string): void;
 }
 
 declare module '../../app/screens/types' {

@@ -1,4 +1,4 @@
-import type { WeatherLayer } from '../../ctrl/home/weatherEffects';
+import type { WeatherLayer } from '../../app/backdrop/weatherEffects';
 
 // The rain and snow layer of the home screen on a canvas. Its pixels follow the
 // device pixel ratio, so that a one-point drop is drawn on two or three device

@@ -1,7 +1,8 @@
-import { nextTick, onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { nextTick, type Ref } from 'vue';
 import { useRoute } from 'vue-router';
 import { useRootController } from '../../app/rootController';
-import { menuKeyOf } from '../../app/screens';
+import { keyOf, webcamEntryOfPath } from '../../app/screens/manifest';
+import { useScreen } from '../../app/screens/useScreen';
 import type { LazyWindow } from '../../ctrl/webcams/lazy';
 import type { PictureLoader } from '../../ctrl/webcams/preloader';
 import { WebcamsCtrl, type ScrollList } from '../../ctrl/webcams/WebcamsCtrl';
@@ -39,7 +40,10 @@ export function useWebcams(lists: Partial<Record<ScrollList, Ref<HTMLElement | n
   const route = useRoute();
   const params: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(route.params)) params[k] = typeof v === 'string' ? v : undefined;
-  const key = menuKeyOf(String(route.matched.at(-1)?.path ?? route.path));
+  const entry = webcamEntryOfPath(route.path);
+  // The router shows these views under the webcam routes only.
+  if (!entry) throw new Error(`no webcam screen under ${route.path}`);
+  const key = keyOf(entry);
 
   const views = new Map<ScrollList, ScrollView>();
   const kept: HTMLImageElement[] = [];
@@ -84,16 +88,13 @@ export function useWebcams(lists: Partial<Record<ScrollList, Ref<HTMLElement | n
   );
   const screen = webcams;
 
-  onMounted(() => {
-    ctrl.screens.register('scopeWebcams', screen);
-    screen.create();
-  });
-  onBeforeUnmount(() => {
-    ctrl.screens.unregister('scopeWebcams', screen);
-    screen.dispose();
-    for (const v of views.values()) v.destroy();
-    views.clear();
-    kept.length = 0;
+  useScreen(entry, screen, {
+    start: () => screen.create(),
+    teardown: () => {
+      for (const v of views.values()) v.destroy();
+      views.clear();
+      kept.length = 0;
+    },
   });
   return screen;
 }

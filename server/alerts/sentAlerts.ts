@@ -1,3 +1,4 @@
+import type { SentAlertView } from '../../wire/alerts';
 import type { Storage } from '../db';
 import { isoLocal, type StationClock } from '../time';
 
@@ -14,14 +15,6 @@ export interface SentAlert {
   code?: string | null;
 }
 
-/** An alert as the app reads it: date "YYYY-MM-DD HH:MM:SS" in the station's time. */
-export interface SentAlertView {
-  date: string;
-  desc: string;
-  msg: string;
-  infos: string;
-  img: string;
-}
 
 export async function recordSentAlert(db: Storage, alert: SentAlert): Promise<void> {
   await db

@@ -1,7 +1,8 @@
 import type { Archive } from '../archive/archive';
 import type { AggregateStats } from '../db/schema';
 import { SECTOR_COLUMNS } from '../db/schema';
-import type { WindUnit } from '../forms';
+import type { MonthlyReport, ReportRow, ReportValues, YearlyReport } from '../../wire/history';
+import type { WindUnit } from '../../wire/units';
 import { COMPASS, ktsToKmh, round } from '../station/weather';
 import { FRENCH_MONTHS, two } from '../time';
 import { directionColour, rainColour, temperatureColour, windColour } from './colours';
@@ -12,39 +13,6 @@ import { directionColour, rainColour, temperatureColour, windColour } from './co
 // the readings here.
 
 type Value = number | '-';
-
-export interface ReportValues {
-  date: string;
-  TemperatureMin: Value;
-  TemperatureMax: Value;
-  TemperatureMoy: Value;
-  VitesseVent: Value;
-  RafaleVent: Value;
-  DirectionVent: string;
-  Pluie: Value;
-}
-
-export interface ReportRow extends ReportValues {
-  TempMinColor: string;
-  TempMaxColor: string;
-  TempMoyColor: string;
-  RafaleColor: string;
-  DirColor: string;
-  PluieColor: string;
-}
-
-export interface ReportNotice {
-  date: string;
-  msg: string;
-}
-
-export type MonthlyReport =
-  | { error: 0; days: ReportRow[]; month: ReportValues[] }
-  | { error: 1; days: [ReportNotice]; month: [] };
-
-export type YearlyReport =
-  | { error: 0; months: ReportRow[]; year: ReportValues[] }
-  | { error: 1; months: [ReportNotice]; year: [] };
 
 const shown = (v: number | null): Value => round(v, 1) ?? '-';
 

@@ -1,29 +1,13 @@
 import { getTimes } from 'suncalc';
 import type { Reading } from '../archive/archive';
 import { frenchDateTime, frenchHour, two, type StationClock } from '../time';
+import type { StationDocument } from '../../wire/station';
 import { compassCode, round } from './weather';
 
 // The station readings record, /app/appKRVN.json: the latest reading as the
 // station writes it for the app (French date and hour of the coast, knots,
 // compass code, sunrise and sunset of the day).
 
-export interface StationRecord {
-  date: string;
-  heure: string;
-  temperature: number | '-';
-  temperatureRessentie: number | '-';
-  humidite: number | '-';
-  vitesse_kts: number | '-';
-  rafale_kts: number | '-';
-  direction: string;
-  uv: number | '-';
-  barometre: number | '-';
-  shom: string;
-  /** Empty when the station has no visibility sensor (the app then shows 0 Km). */
-  visibility: number | '';
-  leverSoleil: string;
-  coucherSoleil: string;
-}
 
 export interface RecordContext {
   clock: StationClock;
@@ -49,7 +33,7 @@ export function sunTimes(clock: StationClock, time: number, latitude: number, lo
   return { lever: hhmm(t.sunrise), coucher: hhmm(t.sunset) };
 }
 
-export function buildStationRecord(r: Reading, ctx: RecordContext): StationRecord {
+export function buildStationRecord(r: Reading, ctx: RecordContext): StationDocument {
   const local = ctx.clock.local(r.time);
   const sun = sunTimes(ctx.clock, r.time, ctx.latitude, ctx.longitude);
   return {

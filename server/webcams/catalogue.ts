@@ -24,16 +24,11 @@ import {
   type StoreName,
   type VideoSeries,
 } from './layout';
-import type { HistoryEntry, PanoramaEntry } from '../../ctrl/webcams/catalogue';
+import type { HistoryEntry, PanoramaEntry, WebcamCatalogue } from '../../wire/webcams';
 
 // The webcam catalogue (/app/appKRVN_getWEBCAMS.json), built from the owner's
 // catalogue file and what the stores hold: every complete history film (film and
 // thumbnail) and every complete panorama (its three sizes), newest first.
-
-// The entries' shapes are the app's: one definition of what travels.
-export type { HistoryEntry, PanoramaEntry } from '../../ctrl/webcams/catalogue';
-
-export type WebcamCatalogue = Record<string, unknown>;
 
 /** The store folders the server reads: one root per place that holds stores (the owner's, the demo's). */
 export interface StoreRoots {

@@ -157,14 +157,16 @@ export function createBrowserPlatform(config: AppConfig): Platform {
   registerServiceWorker(window);
   // While a video plays full screen the back key closes it, as a phone's own player does.
   const video = createVideoPlayer(window);
+  const store = createLocalStore();
+  const http = createFetchHttp();
   return {
     lifecycle: createBrowserLifecycle(window, { takesBackKey: () => video.closeIfOpen() }),
     splash,
     orientation,
     device: createDevice(),
     network,
-    store: createLocalStore(),
-    http: createFetchHttp(),
+    store,
+    http,
     tracker: createTracker(config.trackerId),
     log: { log: (line) => console.debug(line) },
     dialogs: createDialogs(document),
@@ -172,7 +174,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     links: createLinks(),
     share: createShare(),
     video,
-    push: createBrowserPush(window, { dataServerBase: config.dataServerBase }),
+    push: createBrowserPush(window, { dataServerBase: config.dataServerBase, http, store, timeoutMs: config.requestTimeoutMs }),
     datePicker: createDatePicker(document),
   };
 }

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushNotification, PushRegistration } from '../types';
-import { CHANNEL_KEY, LAST_ALERT_KEY, createBrowserPush, readPayload } from './push';
+import { CHANNEL_KEY, LAST_ALERT_KEY } from './eventStream';
+import { createFetchHttp } from './http';
+import { createBrowserPush } from './push';
+import { readPayload } from './pushPayload';
+import { createLocalStore } from './store';
 
 // The browser's push port on its event stream road (a browser without Web
 // Push), with a fake page: its store, the data server's channel and the stream.
@@ -52,7 +56,9 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 function start() {
-  const port = createBrowserPush(fakeWindow(), { dataServerBase: 'https://data.example' });
+  const win = fakeWindow();
+  const localStore = createLocalStore(() => win.localStorage);
+  const port = createBrowserPush(win, { dataServerBase: 'https://data.example', http: createFetchHttp(), store: localStore, timeoutMs: 1000 });
   port.init({ browser: { applicationServerKey: 'key' } });
   return port;
 }
@@ -119,6 +125,43 @@ describe('the event stream road', () => {
     port.onRegistration((r) => tokens.push(r.token));
     await settle();
     expect(tokens).toEqual(['sse:channel-2']);
+  });
+
+  it('gives up on a channel request that never answers after its time-out, and a later sign-up asks again', async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal('fetch', (_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(init.signal?.reason))));
+      const port = start();
+      const errors: unknown[] = [];
+      port.onError((e) => errors.push(e));
+      port.onRegistration(() => {});
+      await vi.advanceTimersByTimeAsync(999);
+      expect(errors).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(errors).toHaveLength(1);
+      expect(FakeStream.opened).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on a phone without a store, the channel serves this visit and nothing is kept', async () => {
+    const port = createBrowserPush(fakeWindow(), {
+      dataServerBase: 'https://data.example',
+      http: createFetchHttp(),
+      store: createLocalStore(() => {
+        throw new Error('private window');
+      }),
+      timeoutMs: 1000,
+    });
+    port.init({});
+    const tokens: string[] = [];
+    port.onRegistration((r) => tokens.push(r.token));
+    await settle();
+    expect(tokens).toEqual(['sse:channel-1']);
+    expect(FakeStream.opened.at(-1)?.url).toBe('https://data.example/app/pushEvents?token=sse%3Achannel-1');
+    expect(store.size).toBe(0);
+    await expect(port.unregister()).resolves.toBeUndefined();
   });
 
   it('reads payloads defensively', () => {

@@ -34,6 +34,10 @@ export function createLocalStore(getStorage: () => Storage = () => window.localS
         throw error;
       }
     },
+    remove(key) {
+      if (!storage) throw new Error('no local store');
+      storage.removeItem(key);
+    },
     clear() {
       if (!storage) throw new Error('no local store');
       storage.clear();

@@ -24,8 +24,6 @@ import { Signal } from '../signal';
 import { TestHttp } from './http';
 import { TestStore } from './store';
 
-export { TestHttp, jsonResponse, type HttpAnswer, type HttpRoute, type RecordedRequest } from './http';
-export { TestStore, type StoreMode } from './store';
 
 // A recording double of every port: a test phone whose every call is written
 // down and whose every signal, answer and fault the test decides.
@@ -302,4 +300,3 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
 }
 
-export { TestHomeScreen, TestNavMenu, conditionsDocument, forecastDocument, serveStation, stationDocument } from './screens';

@@ -1,7 +1,12 @@
 import type { NavMenuScreen } from '../../navTypes';
-import type { HomeScreen, NewReadingAnimation } from '../../../ctrl/home/types';
-import type { WeatherLayer } from '../../../ctrl/home/weatherEffects';
+import type { WeatherLayer } from '../../backdrop/weatherEffects';
+import type { ScreenContracts } from '../../screens/types';
 import type { TestHttp } from './http';
+
+// The home screen's contract as the registry knows it, so the shell's doubles
+// need nothing from the screen's own folder.
+type HomeScreen = ScreenContracts['scopeHome'];
+type NewReadingAnimation = Parameters<HomeScreen['playNewReading']>[0];
 
 // Recording doubles of the screens that code outside them reaches through the
 // registry, and the station documents of a quiet afternoon on the coast.

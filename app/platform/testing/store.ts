@@ -40,6 +40,11 @@ export class TestStore implements KeyValueStorePort {
     this.data.set(key, String(value));
   }
 
+  remove(key: string): void {
+    if (this.mode === 'missing' || this.mode === 'failing') throw new Error(`removal of ${key} failed`);
+    this.data.delete(key);
+  }
+
   clear(): void {
     this.clears += 1;
     if (this.mode === 'missing' || this.mode === 'failing') throw new Error('clear failed');

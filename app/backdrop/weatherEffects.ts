@@ -1,5 +1,5 @@
 import { markRaw } from 'vue';
-import type { AppFlags, RootState } from '../../app/rootState';
+import type { AppFlags, RootState } from '../rootState';
 
 // Rain and snow over the home photo: a particle model for each, drawn by a
 // fixed-period timer on the home screen's drawing layer. Each frame draws the

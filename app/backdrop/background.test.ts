@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLANK_PICTURE } from '../../app/rootState';
-import { AppCtrl } from '../../app/AppCtrl';
-import { defaultConfig } from '../../app/config';
-import { NavCtrl } from '../../app/NavCtrl';
-import { TestHomeScreen, conditionsDocument, createTestPlatform, serveStation } from '../../app/platform/testing';
-import { memoryRouter } from '../../app/routerPort';
-import { createTestRoot, type TestRoot } from '../../app/testing/testRoot';
+import { BLANK_PICTURE } from '../rootState';
+import { AppCtrl } from '../AppCtrl';
+import { defaultConfig } from '../config';
+import { NavCtrl } from '../NavCtrl';
+import { createTestPlatform } from '../platform/testing';
+import { TestHomeScreen, conditionsDocument, serveStation } from '../platform/testing/screens';
+import { memoryRouter } from '../routerPort';
+import { createTestRoot, type TestRoot } from '../testing/testRoot';
 import { FEED_PATH_PREFIX, getBackgroundFlickr, homeBackground, getPhotoByTags, imageHome, photoFeedOf, type SwipeEvent, type SwipeTarget } from './background';
 import { TestLayer, sequence } from './testLayer';
 import { clearWeatherEffect, displayWeatherEffect, effectState } from './weatherEffects';
@@ -386,7 +387,7 @@ describe('through the root controller', () => {
     expect((screen.layer as TestLayer).surface.count('stroke')).toBe(500);
     // a swipe to the left through the root controller draws another rain photo
     const first = app.root.imgBckHome;
-    app.getPhotoByTags(0, false, true, { target: null });
+    app.photos.getPhotoByTags(0, false, true, { target: null });
     await vi.advanceTimersByTimeAsync(0);
     expect(app.root.imgBckHome).not.toBe(first);
     expect(app.root.imgBckHome).toMatch(/\/day_rain\//);

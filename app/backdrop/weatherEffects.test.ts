@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppFlags, createRootState } from '../../app/rootState';
+import { createAppFlags, createRootState } from '../rootState';
 import { RecordingSurface, TestLayer, sequence } from './testLayer';
 import {
   RAIN_COLOUR,

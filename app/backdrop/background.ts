@@ -1,7 +1,9 @@
-import type { BackgroundPhotos } from '../../app/refresh';
-import type { RootController } from '../../app/rootController';
-import { sprintf } from '../../app/units';
+import type { BackgroundPhotos } from '../refresh';
+import type { RootController } from '../rootController';
+import { sprintf } from '../units';
 import { clearWeatherEffect, displayWeatherEffect, effectState, type WeatherEffectsHost } from './weatherEffects';
+import type { PhotoFeedEntry } from '../../wire/content';
+import { isRecord } from '../../app/isRecord';
 
 // The coast photo behind the home screen, chosen by the weather and the light:
 // after each conditions answer the refresh hands over the icon name and the
@@ -13,12 +15,6 @@ import { clearWeatherEffect, displayWeatherEffect, effectState, type WeatherEffe
 export const FEED_PATH_PREFIX = '/app/flickr/flux/appKRVN_';
 
 export type Animation = 'snow' | 'rain' | null;
-
-export interface PhotoEntry {
-  url: string;
-  nomPhotographe?: string;
-  linkPhotographe?: string;
-}
 
 /** Where a swipe started: the element touched, walked up through its parents. */
 export interface SwipeTarget {
@@ -38,7 +34,7 @@ function isSwipeTarget(v: unknown): v is SwipeTarget {
 export class PhotoFeedState {
   /** The key of the feed in use; empty until the first photo. */
   tagKey = '';
-  feed: PhotoEntry[] | null = null;
+  feed: PhotoFeedEntry[] | null = null;
   /** Positions in the feed of the photos shown since the key was taken, in order. */
   shown: number[] = [];
   /** Index in `shown` of the photo on screen. */
@@ -122,12 +118,14 @@ export function chooseWeather(weather: string, weatherNight: string, lever: unkn
 }
 
 /** A feed entry as the app may use it: an address, and a credit that is text. */
-function photoEntries(data: unknown): PhotoEntry[] {
+function photoEntries(data: unknown): PhotoFeedEntry[] {
   if (!Array.isArray(data)) return [];
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-  return data
-    .filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null && typeof (e as PhotoEntry).url === 'string' && (e as PhotoEntry).url.trim() !== '')
-    .map((e) => ({ url: (e.url as string).trim(), nomPhotographe: text(e.nomPhotographe), linkPhotographe: text(e.linkPhotographe) }));
+  return data.flatMap((e): PhotoFeedEntry[] =>
+    isRecord(e) && typeof e.url === 'string' && e.url.trim() !== ''
+      ? [{ url: e.url.trim(), nomPhotographe: text(e.nomPhotographe), linkPhotographe: text(e.linkPhotographe) }]
+      : [],
+  );
 }
 
 /** A photo address of the data server's own ("/demo/...") is on the data server's base. */
@@ -257,7 +255,7 @@ export function getPhotoByTags(
   }
   if (state.loading === key) return;
   state.loading = key;
-  void scope.dataServer.getJson(`${FEED_PATH_PREFIX}${encodeURIComponent(key)}.json`).then((res) => {
+  void scope.dataServer.getJson(`${FEED_PATH_PREFIX}${encodeURIComponent(key)}.json`, photoEntries).then((res) => {
     // The weather may have moved on to another key while this one was asked for.
     if (state.loading !== key) return;
     state.loading = null;
@@ -267,7 +265,7 @@ export function getPhotoByTags(
     }
     // An empty feed is not kept: the photo on screen (of another key) stays
     // swipeable, and a feed the owner fills later is found at the next ask.
-    const entries = photoEntries(res.data);
+    const entries = res.data;
     state.feed = entries.length > 0 ? entries : null;
     showPhoto(scope, key, false, true, random);
   });

@@ -1,6 +1,7 @@
-import type { RootController } from '../../app/rootController';
-import { isRecord } from '../../app/isRecord';
-import { windUnitLabel } from '../../app/units';
+import type { RootController } from './rootController';
+import { isRecord } from './isRecord';
+import { windUnitLabel } from './units';
+import type { TideDayDocument } from '../wire/tides';
 
 // The day chart request of the data server, shared by the forecast screen
 // (tides) and the history screen (every measure): the wind unit label, what to
@@ -8,16 +9,8 @@ import { windUnitLabel } from '../../app/units';
 
 export const DAY_CHART_PATH = '/app/getGraphDay';
 
-/** A day chart reply, its fields read once so that the views never meet a missing one. */
-export interface DayChartReply {
-  error: number;
-  msg: string;
-  dateDebut: string;
-  dateFin: string;
-  dataHauteur: string;
-  dataCoef: string;
-  weather: string;
-}
+/** A day chart reply, its fields read once so that the views never meet a missing one: the tide day's, and the measure's series. */
+export type DayChartReply = TideDayDocument & { error: number; msg: string; weather: string };
 
 /** The screen's wind unit label, fixed when it opens: "Km/h" or "Kts". */
 export function screenWindLabel(ctrl: RootController): string {
@@ -65,6 +58,6 @@ export function readDayChartReply(raw: unknown, appType: string): DayChartReply 
 }
 
 export async function requestDayChart(ctrl: RootController, appWind: string, appType: string, date: Date): Promise<DayChartReply | undefined> {
-  const result = await ctrl.dataServer.postJson(DAY_CHART_PATH, dayChartFields(appWind, appType, date));
-  return result.ok ? readDayChartReply(result.data, appType) : undefined;
+  const result = await ctrl.dataServer.postJson(DAY_CHART_PATH, dayChartFields(appWind, appType, date), (raw) => readDayChartReply(raw, appType));
+  return result.ok ? result.data : undefined;
 }
