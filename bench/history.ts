@@ -16,6 +16,55 @@ export interface HistoryFigures {
   history: WrkFigures;
 }
 
+const FORM = { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip' };
+
+async function timed(url: string, body: string): Promise<number> {
+  const t = performance.now();
+  const res = await fetch(url, { method: 'POST', headers: FORM, body });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`${url}: HTTP ${res.status}`);
+  return performance.now() - t;
+}
+
+/**
+ * One request at a time, on an idle server: a past day's chart and a
+ * month's report the first time they are asked (built now) and the second
+ * time (kept), medians over days not asked before.
+ */
+async function firstAndAgain(base: string): Promise<void> {
+  const rows: string[][] = [];
+  const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  const monthForm = (back: number) => {
+    const d = new Date(Date.now() - back * 31 * 86_400_000);
+    return `appWind=Kts&appYear=${d.getUTCFullYear()}&appMonth=${d.getUTCMonth() + 1}`;
+  };
+  // Days 30 to 359 back, 11 apart; months 1 to 11 back.
+  const days = Array.from({ length: 30 }, (_, i) => 30 + i * 11);
+  const months = Array.from({ length: 11 }, (_, i) => i + 1);
+  const cases: [string, string, string[]][] = [
+    ['day chart VitesseVent', '/app/getGraphDay', days.map((b) => dayForm('VitesseVent', b))],
+    ['day chart Temperature', '/app/getGraphDay', days.map((b) => dayForm('Temperature', b))],
+    ['day chart shom', '/app/getGraphDay', days.map((b) => dayForm('shom', b))],
+    ['month report', '/app/getRapportMensuel', months.map(monthForm)],
+  ];
+  for (const [label, p, bodies] of cases) {
+    const first: number[] = [];
+    const again: number[] = [];
+    for (const body of bodies) {
+      first.push(await timed(base + p, body));
+      again.push(await timed(base + p, body));
+    }
+    rows.push([label, cell(median(first), 2), cell(median(again), 2)]);
+  }
+  console.log('\nHistory, one request at a time on the idle server, medians over days (months) not asked before (ms)\n');
+  table(['', 'first time', 'asked again'], rows);
+}
+
+function dayForm(type: string, back: number): string {
+  const d = new Date(Date.now() - back * 86_400_000);
+  return `appWind=Kts&appType=${type}&appYear=${d.getUTCFullYear()}&appMonth=${d.getUTCMonth() + 1}&appDay=${d.getUTCDate()}`;
+}
+
 export async function benchHistoryBeside(opts: { seconds: number; rounds: number; server?: DataServer }): Promise<HistoryFigures> {
   const server = opts.server ?? (await startEdgeServer());
   const doc = `${server.base}/app/appKRVN.json`;
@@ -23,6 +72,7 @@ export async function benchHistoryBeside(opts: { seconds: number; rounds: number
   const beside: WrkFigures[] = [];
   const history: WrkFigures[] = [];
   try {
+    await firstAndAgain(server.base);
     await wrk({ url: doc, connections: 100, seconds: 1, headers: PHONE_ENCODING });
     for (let round = 0; round < opts.rounds; round++) {
       const runAlone = async () => alone.push(await wrk({ url: doc, connections: 100, seconds: opts.seconds, headers: PHONE_ENCODING }));
