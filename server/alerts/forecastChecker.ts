@@ -1,0 +1,212 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { markGone } from '../accounts/store';
+import type { Storage } from '../db';
+import { FaultLog } from '../faults';
+import { fanOut } from '../push/sender';
+import type { PushPayload, PushSender, PushTarget } from '../push/types';
+import type { ForecastProvider } from '../station/forecast';
+import type { StationClock } from '../time';
+import { parseStoredSubscription } from './checker';
+import { claimNotices, forecastRules, forgetNotices, toldWindows, type ForecastRoundRule } from './forecastStore';
+import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, WallClock, type ForecastMatch } from './forecastRules';
+import { pushDetails } from './roundStore';
+
+// The forecast rounds: after each new forecast, and at the notice times (the
+// evening before at 18h, the same morning at 7h), every forecast rule is held
+// against the forecast hours of its due windows, and each window met is told
+// once. Every process runs its rounds on its own forecast; the claim of each
+// notice in the database lets one of them send it.
+
+/** The screen a forecast alert opens on the phone. */
+export const FORECAST_SCREEN = 'previsions';
+
+/** The notice hours of the coast's day, in the order they come. */
+const NOTICE_HOURS = [7, 18] as const;
+
+/** Far enough ahead for a night window that opens tomorrow evening. */
+const FORECAST_DAYS = 3;
+
+export interface ForecastCheckerOptions {
+  db: Storage;
+  clock: StationClock;
+  now: () => number;
+  forecast: ForecastProvider;
+  /** The highest predicted tide coefficient of the coast's day holding this instant. */
+  tideCoef: (at: number) => number | null;
+  sender: PushSender;
+  log?: FastifyBaseLogger;
+}
+
+export interface ForecastRoundResult {
+  rules: number;
+  /** Windows met that no alert had told of yet (some may have gone to another process). */
+  met: number;
+  fired: number;
+  delivered: number;
+  gone: number;
+}
+
+export class ForecastChecker {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = true;
+  private lastRound: { at: number; result: ForecastRoundResult } | null = null;
+  private lastError: string | null = null;
+  private readonly faults: FaultLog | undefined;
+
+  constructor(private readonly o: ForecastCheckerOptions) {
+    this.faults = o.log && new FaultLog(o.log);
+  }
+
+  /** A first round at once (the forecast of a process that starts is new to it), then at each notice time. */
+  start(): void {
+    this.stopped = false;
+    this.check();
+    this.planNotice();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+    await this.running;
+  }
+
+  status(): { ok: boolean; running: boolean; lastRound: { at: number; result: ForecastRoundResult } | null; lastError: string | null } {
+    return { ok: this.lastError === null, running: !this.stopped, lastRound: this.lastRound, lastError: this.lastError };
+  }
+
+  /** A new forecast: a round now, or right after the one under way. Resolves when it is done. */
+  check(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          const at = this.o.now();
+          try {
+            const result = await this.runRound();
+            this.lastRound = { at, result };
+            this.lastError = null;
+            if (result.fired > 0) this.o.log?.info(`forecast round: ${result.fired} of ${result.rules} rules told, ${result.delivered} pushed`);
+          } catch (err) {
+            this.lastError = err instanceof Error ? err.message : String(err);
+            this.o.log?.error({ err }, 'forecast round failed');
+          }
+        } while (this.again && !this.stopped);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  /** The next notice time after `at`, on the coast's clock. */
+  nextNotice(at: number): number {
+    const wall = new WallClock(this.o.clock);
+    const today = localDayOf(this.o.clock, at);
+    for (let day = today; day <= today + 2; day++) {
+      for (const hour of NOTICE_HOURS) {
+        const t = wall.at(day, hour);
+        if (t > at) return t;
+      }
+    }
+    return at + 12 * 3_600_000;
+  }
+
+  private planNotice(): void {
+    if (this.stopped) return;
+    const now = this.o.now();
+    // A little past the hour, so the round's clock reads the notice as come.
+    const wait = Math.max(1000, this.nextNotice(now) - now + 1000);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      void this.check().finally(() => this.planNotice());
+    }, wait);
+    this.timer.unref?.();
+  }
+
+  /** One pass of every forecast rule over the forecast of now. */
+  async runRound(): Promise<ForecastRoundResult> {
+    const { db, clock, forecast } = this.o;
+    const now = this.o.now();
+    const result: ForecastRoundResult = { rules: 0, met: 0, fired: 0, delivered: 0, gone: 0 };
+    const today = localDayOf(clock, now);
+    await forgetNotices(db, today - 3);
+    const hours = hoursOfSteps(await forecast.threeHourly(now, FORECAST_DAYS));
+    const rules = await forecastRules(db);
+    result.rules = rules.length;
+    if (rules.length === 0) return result;
+
+    const tides = new Map<number, number | null>();
+    const tideOfDay = (day: number): number | null => {
+      if (!tides.has(day)) {
+        let coef: number | null = null;
+        try {
+          const d = dateOfDay(day);
+          coef = this.o.tideCoef(clock.utcOf(d.year, d.month, d.day, 12));
+        } catch (err) {
+          this.o.log?.warn({ err }, 'tide coefficient not known: forecast tide rules wait');
+        }
+        tides.set(day, coef);
+      }
+      return tides.get(day) ?? null;
+    };
+
+    const wall = new WallClock(clock);
+    const told = await toldWindows(db, [today - 1, today, today + 1]);
+    const wanted: { ruleId: number; day: number; rule: ForecastRoundRule; match: ForecastMatch }[] = [];
+    for (const rule of rules) {
+      const ruleId = Number(rule.id);
+      for (const day of dueDays(wall, rule, now)) {
+        if (told.has(`${ruleId}:${day}`)) continue;
+        const match = matchWindow(wall, rule, day, hours, now, tideOfDay);
+        if (match) wanted.push({ ruleId, day, rule, match });
+      }
+    }
+    result.met = wanted.length;
+    if (wanted.length === 0) return result;
+
+    const details = await pushDetails(db, [...new Set(wanted.map((w) => w.ruleId))]);
+    const issuedAt = forecast.issuedAt?.() ?? undefined;
+    const codes = new Map<string, string>();
+    const won = await claimNotices(db, wanted, now, (w) => {
+      const code = crypto.randomBytes(12).toString('base64url');
+      codes.set(`${w.ruleId}:${w.day}`, code);
+      return {
+        token: w.rule.token,
+        sent_at: now,
+        desc: details.get(w.ruleId)?.desc ?? '',
+        msg: forecastMessage(w.rule, w.match, clock),
+        infos: forecastDetails(w.match, clock, issuedAt),
+        img: null,
+        code,
+        source: 'forecast',
+      };
+    });
+    result.fired = won.length;
+    if (won.length === 0) return result;
+
+    const jobs: { target: PushTarget; payload: PushPayload }[] = won.map((w) => {
+      const { desc, subscription } = details.get(w.ruleId) ?? { desc: '', subscription: null };
+      return {
+        target: { token: w.rule.token, subscription: parseStoredSubscription(subscription, (err) => this.faults?.report(`the stored subscription of rule ${w.ruleId} does not read`, err)) },
+        payload: { title: desc, message: forecastMessage(w.rule, w.match, clock), additionalData: { desc: codes.get(`${w.ruleId}:${w.day}`), screen: FORECAST_SCREEN } },
+      };
+    });
+    const outcomes = await fanOut(this.o.sender, jobs);
+    const gone = new Set<string>();
+    outcomes.forEach((o, i) => {
+      if (o === 'delivered') result.delivered++;
+      if (o === 'gone') gone.add(jobs[i].target.token);
+    });
+    result.gone = gone.size;
+    if (gone.size > 0) await markGone(db, [...gone], now);
+    return result;
+  }
+}
