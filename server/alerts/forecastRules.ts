@@ -175,9 +175,9 @@ function hourText(clock: StationClock, at: number, end: boolean): string {
   return `${end && h === 0 ? 24 : h}h`;
 }
 
-/** "samedi entre 14h et 17h", on the coast's clock. */
+/** "samedi entre 14h et 17h", on the coast's clock: the day is that of the hours (a night window's may be the next). */
 function when(clock: StationClock, m: ForecastMatch): string {
-  const day = FRENCH_WEEKDAYS[dateOfDay(m.day).weekday];
+  const day = FRENCH_WEEKDAYS[clock.local(m.from).weekday];
   return `${day} entre ${hourText(clock, m.from, false)} et ${hourText(clock, m.to + HOUR, true)}`;
 }
 
