@@ -9,7 +9,7 @@ import type { ForecastProvider } from '../station/forecast';
 import type { StationClock } from '../time';
 import { parseStoredSubscription } from './checker';
 import { claimNotices, forecastRules, forgetNotices, toldWindows, type ForecastRoundRule } from './forecastStore';
-import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, WallClock, type ForecastMatch } from './forecastRules';
+import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, nextNotice, WallClock, type ForecastMatch } from './forecastRules';
 import { pushDetails } from './roundStore';
 
 // The forecast rounds: after each new forecast, and at the notice times (the
@@ -20,9 +20,6 @@ import { pushDetails } from './roundStore';
 
 /** The screen a forecast alert opens on the phone. */
 export const FORECAST_SCREEN = 'previsions';
-
-/** The notice hours of the coast's day, in the order they come. */
-const NOTICE_HOURS = [7, 18] as const;
 
 /** Far enough ahead for a night window that opens tomorrow evening. */
 const FORECAST_DAYS = 3;
@@ -106,24 +103,11 @@ export class ForecastChecker {
     return this.running;
   }
 
-  /** The next notice time after `at`, on the coast's clock. */
-  nextNotice(at: number): number {
-    const wall = new WallClock(this.o.clock);
-    const today = localDayOf(this.o.clock, at);
-    for (let day = today; day <= today + 2; day++) {
-      for (const hour of NOTICE_HOURS) {
-        const t = wall.at(day, hour);
-        if (t > at) return t;
-      }
-    }
-    return at + 12 * 3_600_000;
-  }
-
   private planNotice(): void {
     if (this.stopped) return;
     const now = this.o.now();
     // A little past the hour, so the round's clock reads the notice as come.
-    const wait = Math.max(1000, this.nextNotice(now) - now + 1000);
+    const wait = Math.max(1000, nextNotice(this.o.clock, now) - now + 1000);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       void this.check().finally(() => this.planNotice());

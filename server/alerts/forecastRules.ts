@@ -71,6 +71,22 @@ export class WallClock {
   }
 }
 
+/** The notice hours of the coast's day, in the order they come. */
+const NOTICE_HOURS = [7, 18] as const;
+
+/** The first notice time after `at`, on the coast's clock. */
+export function nextNotice(clock: StationClock, at: number): number {
+  const wall = new WallClock(clock);
+  const today = localDayOf(clock, at);
+  for (let day = today; day <= today + 2; day++) {
+    for (const hour of NOTICE_HOURS) {
+      const t = wall.at(day, hour);
+      if (t > at) return t;
+    }
+  }
+  return at + 12 * HOUR;
+}
+
 /** When a window opening on `day` is told: the evening before at 18h, or that morning at 7h. */
 export function noticeAt(wall: WallClock, notice: RuleNotice, day: number): number {
   return notice === 'eve' ? wall.at(day - 1, 18) : wall.at(day, 7);
