@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { benchAlerts } from './alerts';
+import { benchForecastAlerts } from './forecastAlerts';
 import { benchCharts } from './charts';
 import { benchHomeScreen } from './homeScreen';
 import { benchWebcams } from './webcams';
@@ -299,6 +300,7 @@ function cleanUp() {
 try {
   await main();
   await benchAlerts();
+  await benchForecastAlerts();
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

@@ -4,13 +4,14 @@ import { markGone } from '../accounts/store';
 import type { Storage } from '../db';
 import { FaultLog } from '../faults';
 import { fanOut } from '../push/sender';
-import type { PushPayload, PushSender, PushTarget } from '../push/types';
+import type { PushPayload, PushSender } from '../push/types';
 import type { ForecastProvider } from '../station/forecast';
 import type { StationClock } from '../time';
 import { parseStoredSubscription } from './checker';
-import { claimNotices, forecastRules, forgetNotices, toldWindows, type ForecastRoundRule } from './forecastStore';
-import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, nextNotice, WallClock, type ForecastMatch } from './forecastRules';
-import { pushDetails } from './roundStore';
+import { claimNotices, forecastRules, forgetNotices, toldWindows, type DueDay, type ForecastRoundRule, type ForecastSieve } from './forecastStore';
+import type { RuleNotice } from '../db/schema';
+import { BIG_TIDE_COEF } from './checker';
+import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, nextNotice, noticeAt, WallClock, type ForecastMatch, type ForecastPoint } from './forecastRules';
 
 // The forecast rounds: after each new forecast, and at the notice times (the
 // evening before at 18h, the same morning at 7h), every forecast rule is held
@@ -123,10 +124,6 @@ export class ForecastChecker {
     const today = localDayOf(clock, now);
     await forgetNotices(db, today - 3);
     const hours = hoursOfSteps(await forecast.threeHourly(now, FORECAST_DAYS));
-    const rules = await forecastRules(db);
-    result.rules = rules.length;
-    if (rules.length === 0) return result;
-
     const tides = new Map<number, number | null>();
     const tideOfDay = (day: number): number | null => {
       if (!tides.has(day)) {
@@ -143,6 +140,9 @@ export class ForecastChecker {
     };
 
     const wall = new WallClock(clock);
+    const rules = await forecastRules(db, sieveOf(wall, hours, now, tideOfDay));
+    result.rules = rules.length;
+    if (rules.length === 0) return result;
     const told = await toldWindows(db, [today - 1, today, today + 1]);
     const wanted: { ruleId: number; day: number; rule: ForecastRoundRule; match: ForecastMatch }[] = [];
     for (const rule of rules) {
@@ -156,33 +156,22 @@ export class ForecastChecker {
     result.met = wanted.length;
     if (wanted.length === 0) return result;
 
-    const details = await pushDetails(db, [...new Set(wanted.map((w) => w.ruleId))]);
     const issuedAt = forecast.issuedAt?.() ?? undefined;
-    const codes = new Map<string, string>();
+    // One draw of randomness for the codes of the whole round.
+    const random = crypto.randomBytes(12 * wanted.length);
+    let drawn = 0;
     const won = await claimNotices(db, wanted, now, (w) => {
-      const code = crypto.randomBytes(12).toString('base64url');
-      codes.set(`${w.ruleId}:${w.day}`, code);
-      return {
-        token: w.rule.token,
-        sent_at: now,
-        desc: details.get(w.ruleId)?.desc ?? '',
-        msg: forecastMessage(w.rule, w.match, clock),
-        infos: forecastDetails(w.match, clock, issuedAt),
-        img: null,
-        code,
-        source: 'forecast',
-      };
+      const code = random.subarray(12 * drawn, 12 * ++drawn).toString('base64url');
+      const msg = forecastMessage(w.rule, w.match, clock);
+      return { token: w.rule.token, sent_at: now, desc: w.rule.desc, msg, infos: forecastDetails(w.match, clock, issuedAt), img: null, code, source: 'forecast' };
     });
     result.fired = won.length;
     if (won.length === 0) return result;
 
-    const jobs: { target: PushTarget; payload: PushPayload }[] = won.map((w) => {
-      const { desc, subscription } = details.get(w.ruleId) ?? { desc: '', subscription: null };
-      return {
-        target: { token: w.rule.token, subscription: parseStoredSubscription(subscription, (err) => this.faults?.report(`the stored subscription of rule ${w.ruleId} does not read`, err)) },
-        payload: { title: desc, message: forecastMessage(w.rule, w.match, clock), additionalData: { desc: codes.get(`${w.ruleId}:${w.day}`), screen: FORECAST_SCREEN } },
-      };
-    });
+    const jobs = won.map(({ claim: w, alert }) => ({
+      target: { token: w.rule.token, subscription: parseStoredSubscription(w.rule.subscription, (err) => this.faults?.report(`the stored subscription of rule ${w.ruleId} does not read`, err)) },
+      payload: { title: alert.desc, message: alert.msg, additionalData: { desc: alert.code, screen: FORECAST_SCREEN } } satisfies PushPayload,
+    }));
     const outcomes = await fanOut(this.o.sender, jobs);
     const gone = new Set<string>();
     outcomes.forEach((o, i) => {
@@ -193,4 +182,30 @@ export class ForecastChecker {
     if (gone.size > 0) await markGone(db, [...gone], now);
     return result;
   }
+}
+
+/**
+ * What the database may sieve the rules by: the days around today whose notice
+ * times have come, and the bounds of the forecast from the hour under way (a
+ * wide net: the round then holds each rule in full).
+ */
+export function sieveOf(wall: WallClock, hours: ReadonlyMap<number, ForecastPoint>, now: number, tideOfDay: (day: number) => number | null): ForecastSieve {
+  const today = localDayOf(wall.clock, now);
+  // The hour under way, less one for the hour that comes twice when the clock goes back.
+  const hourNow = Math.max(0, Math.floor(wall.clock.localHour(now)) - 1);
+  const days: DueDay[] = [-1, 0, 1].map((offset) => {
+    const day = today + offset;
+    const notices = (['eve', 'morning'] as RuleNotice[]).filter((n) => noticeAt(wall, n, day) <= now);
+    return { weekday: dateOfDay(day).weekday, notices, nightOnly: offset === -1, hourNow: offset === 1 ? null : hourNow };
+  });
+  let windKts: ForecastSieve['windKts'] = null;
+  let tempC: ForecastSieve['tempC'] = null;
+  const from = now - 3_600_000;
+  for (const h of hours.values()) {
+    if (h.time < from) continue;
+    windKts = windKts ? { min: Math.min(windKts.min, h.windKts), max: Math.max(windKts.max, h.windKts) } : { min: h.windKts, max: h.windKts };
+    tempC = tempC ? { min: Math.min(tempC.min, h.tempC), max: Math.max(tempC.max, h.tempC) } : { min: h.tempC, max: h.tempC };
+  }
+  const bigTide = days.some((d, i) => d.notices.length > 0 && (tideOfDay(today - 1 + i) ?? 0) >= BIG_TIDE_COEF);
+  return { days, windKts, tempC, bigTide };
 }

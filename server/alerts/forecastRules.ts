@@ -44,6 +44,21 @@ export function localDayOf(clock: StationClock, at: number): number {
   return Math.floor(Date.UTC(p.year, p.month - 1, p.day) / DAY_MS);
 }
 
+/** The weekday of a day number (0 Sunday): 1 January 1970 was a Thursday. */
+export const weekdayOf = (day: number): number => (((day + 4) % 7) + 7) % 7;
+
+// A round reads the same few lists of days and sectors in many rules: each is read once.
+const lists = new Map<string, readonly number[]>();
+function listOf(text: string): readonly number[] {
+  let list = lists.get(text);
+  if (!list) {
+    if (lists.size >= 10_000) lists.clear();
+    list = parseList(text);
+    lists.set(text, list);
+  }
+  return list;
+}
+
 /** The calendar of a day number: year, month (1 to 12), day, weekday (0 Sunday). */
 export function dateOfDay(day: number): { year: number; month: number; day: number; weekday: number } {
   const d = new Date(day * DAY_MS);
@@ -56,7 +71,14 @@ export function dateOfDay(day: number): { year: number; month: number; day: numb
  */
 export class WallClock {
   private readonly memo = new Map<number, number>();
+  private lastToday: { at: number; day: number } | null = null;
   constructor(readonly clock: StationClock) {}
+
+  /** The coast's day holding `at`. */
+  today(at: number): number {
+    if (this.lastToday?.at !== at) this.lastToday = { at, day: localDayOf(this.clock, at) };
+    return this.lastToday.day;
+  }
 
   /** UTC ms of `hour` o'clock (0 to 24: 24 is the next midnight) on the coast's day `day`. */
   at(day: number, hour: number): number {
@@ -101,11 +123,11 @@ export function windowOn(wall: WallClock, rule: Pick<ForecastRule, 'hour_min' | 
 
 /** The days whose window of this rule is due at `now`: past its notice time, not yet over. */
 export function dueDays(wall: WallClock, rule: ForecastRule, now: number): number[] {
-  const ticked = parseList(rule.days);
-  const today = localDayOf(wall.clock, now);
+  const ticked = listOf(rule.days);
+  const today = wall.today(now);
   const due: number[] = [];
   for (let day = today - 1; day <= today + 1; day++) {
-    if (!ticked.includes(dateOfDay(day).weekday)) continue;
+    if (!ticked.includes(weekdayOf(day))) continue;
     if (noticeAt(wall, rule.notice, day) > now) continue;
     if (windowOn(wall, rule, day).end <= now) continue;
     due.push(day);
@@ -148,7 +170,7 @@ export function matchWindow(
   }
   if (rule.kind === 'uv') return null;
   const kmh = rule.wind_unit === 'Km/h';
-  const sectors = rule.kind === 'wind' ? parseList(rule.wind_dir) : [];
+  const sectors = rule.kind === 'wind' ? listOf(rule.wind_dir) : [];
   // The hour under way still counts; those before it are gone.
   const first = now <= start ? start : start + Math.floor((now - start) / HOUR) * HOUR;
   let match: ForecastMatch | null = null;
