@@ -22,11 +22,12 @@ class RecordingSender implements PushSender {
   }
 }
 
-/** A forecast whose wind over Saturday 26 December afternoon the test sets between rounds. */
+/** A forecast whose wind over Saturday 26 December afternoon (or over the spell given) the test sets between rounds. */
 class SetForecast implements ForecastProvider {
   readonly schedule = null;
   readonly credit = 'test';
   saturdayKts = 6;
+  spell: [number, number] = [at(2026, 12, 26, 12), at(2026, 12, 26, 18)];
   async tenDays() {
     return [];
   }
@@ -34,7 +35,7 @@ class SetForecast implements ForecastProvider {
     const steps: ForecastStep[] = [];
     const start = at(2026, 12, 25, 0);
     for (let t = start; t < start + days * 24 * HOUR; t += 3 * HOUR) {
-      const windy = t >= at(2026, 12, 26, 12) && t < at(2026, 12, 26, 18);
+      const windy = t >= this.spell[0] && t < this.spell[1];
       const kts = windy ? this.saturdayKts : 6;
       if (t + 3 * HOUR > now) steps.push({ time: t, windKts: kts, gustKts: kts + 8, bearing: 270, temperature: 9 });
     }
@@ -92,6 +93,26 @@ describeEngines('forecast rounds', (engine) => {
     expect(sender.sent.map((s) => [s.target.token, s.payload])).toEqual(
       sent.map((s) => [s.token, { title: s.desc, message: s.msg, additionalData: { desc: s.code, screen: 'previsions' } }]),
     );
+  });
+
+  it.each([
+    ['the night window opened yesterday evening', { days: '6', hour_min: 20, hour_max: 6 }, 'Prévision : 25 Kts de secteur O dimanche entre 2h et 6h (rafales 33 Kts)'],
+    ["today's window, told the evening before, in km/h", { days: '0', hour_min: 0, hour_max: 6, wind_unit: 'Km/h', wind_min: 40, wind_max: 60 }, 'Prévision : 46 Km/h de secteur O dimanche entre 2h et 6h (rafales 61 Km/h)'],
+    ["today's window before its morning notice", { days: '0', hour_min: 0, hour_max: 6, notice: 'morning' }, null],
+    ["yesterday's window, over", { days: '6', hour_min: 10, hour_max: 15 }, null],
+    ['km/h above the forecast', { days: '0', hour_min: 0, hour_max: 6, wind_unit: 'Km/h', wind_min: 50, wind_max: 60 }, null],
+  ] as const)('at 2h on Sunday with wind in the night, tells %s', async (_label, change, message) => {
+    const { db } = await engine.open();
+    await seed(db);
+    await db.deleteFrom('alert_rules').execute();
+    const rule = { token: 'sse:kite', desc: 'Nuit', days: '6', hour_min: 14, hour_max: 17, kind: 'wind' as const, wind_min: 18, wind_max: 60, wind_unit: 'Kts' as const, wind_dir: '', temp_min: null, temp_max: null, uv: null, met: 0, created_at: 0, source: 'forecast' as const, notice: 'eve' as const };
+    await db.insertInto('alert_rules').values({ ...rule, ...change }).execute();
+    const forecast = new SetForecast();
+    forecast.saturdayKts = 25;
+    forecast.spell = [at(2026, 12, 27, 0), at(2026, 12, 27, 6)];
+    await checkerOn(db, forecast, () => at(2026, 12, 27, 2), new RecordingSender()).runRound();
+    const sent = await db.selectFrom('sent_alerts').select('msg').execute();
+    expect(sent.map((a) => a.msg)).toEqual(message === null ? [] : [message]);
   });
 
   it('sends one push per rule and window when two processes run the same rounds', async () => {
