@@ -28,9 +28,9 @@ describeEngines('alerts sent to phones', (engine) => {
       expect(json).toEqual({
         error: 0,
         data: [
-          { date: '2026-12-23 13:05:00', desc: 'Kite', msg: 'Kite : vent de 25 Kts', infos: '<p>Spot de <b>Pradenne</b></p>', img: 'https://example.org/kite.jpg' },
-          { date: '2026-12-23 00:30:00', desc: 'Cette nuit', msg: 'Cette nuit : vent de 25 Kts', infos: '', img: '' },
-          { date: '2026-12-22 23:30:00', desc: 'Hier soir', msg: 'Hier soir : vent de 25 Kts', infos: '', img: '' },
+          { date: '2026-12-23 13:05:00', desc: 'Kite', msg: 'Kite : vent de 25 Kts', infos: '<p>Spot de <b>Pradenne</b></p>', img: 'https://example.org/kite.jpg', source: 'station' },
+          { date: '2026-12-23 00:30:00', desc: 'Cette nuit', msg: 'Cette nuit : vent de 25 Kts', infos: '', img: '', source: 'station' },
+          { date: '2026-12-22 23:30:00', desc: 'Hier soir', msg: 'Hier soir : vent de 25 Kts', infos: '', img: '', source: 'station' },
         ],
       });
     });
