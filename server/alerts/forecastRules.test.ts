@@ -51,6 +51,12 @@ describe('a forecast rule against the forecast of its window', () => {
       forecast([2026, 12, 25], [{ from: at(2026, 12, 26, 14), to: at(2026, 12, 26, 15), kts: 20, gust: 20, dir: null }]),
       'Prévision : 20 Kts samedi entre 14h et 15h',
     ],
+    [
+      'an evening window to midnight',
+      { hour_min: 20, hour_max: 24 },
+      forecast([2026, 12, 25], [{ from: at(2026, 12, 26, 21), to: at(2026, 12, 27, 3), kts: 30, gust: 41, dir: 230 }]),
+      'Prévision : 30 Kts de secteur SO samedi entre 21h et 24h (rafales 41 Kts)',
+    ],
     ['frost in its range', { kind: 'temp' as const, temp_min: -10, temp_max: -1 }, forecast([2026, 12, 25], [{ from: at(2026, 12, 26, 15), to: at(2026, 12, 26, 17), kts: 5, gust: 5, dir: 0, temp: -3 }]), 'Prévision : -3 °C samedi entre 15h et 17h'],
     ['no frost', { kind: 'temp' as const, temp_min: -10, temp_max: -1 }, westerlySaturday, null],
   ])('%s', (_label, change, hours, message) => {
