@@ -2,16 +2,15 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { markGone } from '../accounts/store';
 import type { Storage } from '../db';
+import type { RuleNotice } from '../db/schema';
 import { FaultLog } from '../faults';
 import { fanOut } from '../push/sender';
 import type { PushPayload, PushSender } from '../push/types';
 import type { ForecastProvider } from '../station/forecast';
 import type { StationClock } from '../time';
-import { parseStoredSubscription } from './checker';
+import { BIG_TIDE_COEF, parseStoredSubscription } from './checker';
+import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, nextNotice, noticeAt, WallClock, weekdayOf, type ForecastMatch, type ForecastPoint } from './forecastRules';
 import { claimNotices, forecastRules, forgetNotices, toldWindows, type DueDay, type ForecastRoundRule, type ForecastSieve } from './forecastStore';
-import type { RuleNotice } from '../db/schema';
-import { BIG_TIDE_COEF } from './checker';
-import { dateOfDay, dueDays, forecastDetails, forecastMessage, hoursOfSteps, localDayOf, matchWindow, nextNotice, noticeAt, WallClock, type ForecastMatch, type ForecastPoint } from './forecastRules';
 
 // The forecast rounds: after each new forecast, and at the notice times (the
 // evening before at 18h, the same morning at 7h), every forecast rule is held
@@ -196,7 +195,7 @@ export function sieveOf(wall: WallClock, hours: ReadonlyMap<number, ForecastPoin
   const days: DueDay[] = [-1, 0, 1].map((offset) => {
     const day = today + offset;
     const notices = (['eve', 'morning'] as RuleNotice[]).filter((n) => noticeAt(wall, n, day) <= now);
-    return { weekday: dateOfDay(day).weekday, notices, nightOnly: offset === -1, hourNow: offset === 1 ? null : hourNow };
+    return { weekday: weekdayOf(day), notices, nightOnly: offset === -1, hourNow: offset === 1 ? null : hourNow };
   });
   let windKts: ForecastSieve['windKts'] = null;
   let tempC: ForecastSieve['tempC'] = null;

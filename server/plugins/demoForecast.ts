@@ -33,13 +33,14 @@ export default async function demoForecastPlugin(app: FastifyInstance, opts: Dem
       return { error: 0, day: 'off' };
     }
     if (when !== 'tomorrow' && when !== 'today') return reply.code(400).send({ error: 1, msg: 'Valeurs possibles : day = tomorrow, today ou off.' });
-    const v = {} as Record<Field, number>;
-    for (const [name, [min, max, fallback]] of Object.entries(FIELDS) as [Field, readonly [number, number, number]][]) {
+    const read = (name: Field): number | undefined => {
+      const [min, max, fallback] = FIELDS[name];
       const text = form[name]?.trim();
-      const n = text === undefined || text === '' ? fallback : wholeNumber(text, min, max, 3);
-      if (n === undefined) return reply.code(400).send({ error: 1, msg: `Valeur invalide : ${name} (de ${min} à ${max})` });
-      v[name] = n;
-    }
+      return text === undefined || text === '' ? fallback : wholeNumber(text, min, max, 3);
+    };
+    const refused = (Object.keys(FIELDS) as Field[]).find((name) => read(name) === undefined);
+    if (refused) return reply.code(400).send({ error: 1, msg: `Valeur invalide : ${refused} (de ${FIELDS[refused][0]} à ${FIELDS[refused][1]})` });
+    const v = { kts: read('kts') ?? FIELDS.kts[2], gust: read('gust') ?? FIELDS.gust[2], dir: read('dir') ?? FIELDS.dir[2], from: read('from') ?? FIELDS.from[2], to: read('to') ?? FIELDS.to[2] };
     if (v.from >= v.to) return reply.code(400).send({ error: 1, msg: "L'heure de fin doit suivre l'heure de début." });
     const today = opts.clock.local(opts.now());
     const date = new Date(Date.UTC(today.year, today.month - 1, today.day + (when === 'tomorrow' ? 1 : 0)));
