@@ -14,6 +14,7 @@ import { benchWebcams } from './webcams';
 import { windyDayFourProcesses, windyDayOneProcess } from './windyDay';
 import { removeWrkScripts, WRK } from './wrk';
 import { benchSea } from './sea';
+import { benchForecastAlerts } from './forecastAlerts';
 
 // The figures the server is held to, measured with a load client that can
 // saturate nginx (Debian's wrk), side by side with nginx where a comparison
@@ -23,6 +24,7 @@ import { benchSea } from './sea';
 //             sending the same bytes, 100 and 1,000 connections
 //   history   the document alone and beside 50 clients asking random past days
 //   alerts    checker rounds on 100,000 and 1,000,000 rules; the document during a round
+//   forecast  a round of 100,000 forecast rules (the notice round, then a forecast with nothing new)
 //   backfill  a week of minute readings uploaded, SQLite and PostgreSQL
 //   windy     2,000 phones opening the app on one process, 10,000 on four behind nginx
 //   cluster   the document through nginx, one and four processes on PostgreSQL
@@ -35,7 +37,7 @@ import { benchSea } from './sea';
 // runs those named; `--quick` shortens every run (one round of 3 s, a day of
 // back-fill, 1,000 phones) to check that the bench itself works.
 
-const SECTIONS = ['edge', 'history', 'alerts', 'backfill', 'windy', 'cluster', 'profile', 'app', 'sea', 'push'] as const;
+const SECTIONS = ['edge', 'history', 'alerts', 'forecast', 'backfill', 'windy', 'cluster', 'profile', 'app', 'sea', 'push'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const args = process.argv.slice(2);
@@ -75,6 +77,7 @@ async function main(): Promise<void> {
     await benchAlertRounds(quick ? [100_000] : [100_000, 1_000_000]);
     await documentDuringRound(archive.dataDir, quick ? 100_000 : 1_000_000, SECONDS * 2);
   }
+  if (chosen.has('forecast')) await benchForecastAlerts();
   if (chosen.has('backfill')) await benchBackfill(quick ? 1 : 7);
   if (chosen.has('windy') && archive) {
     await windyDayOneProcess(archive.dataDir, quick ? 1000 : 2000);

@@ -10,6 +10,7 @@ import camerasPlugin, { camerasOptions } from './plugins/cameras';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import demoContentPlugin from './plugins/demoContent';
+import demoForecastPlugin from './plugins/demoForecast';
 import demoStationPlugin from './plugins/demoStation';
 import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
@@ -27,6 +28,7 @@ import webAppPlugin from './plugins/webApp';
 import { createPushService } from './push/service';
 import { startSea } from './sea';
 import { startServices, type ServiceDeps } from './services';
+import { DemoForecastProvider } from './station/forecast';
 import type { StationDriver } from './station/types';
 import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 import { answerClientError } from './station/uploadStation';
@@ -140,9 +142,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       db: services.storage.db,
       clock: services.clock,
       now: services.now,
-      checker: { archive: services.archive, tides: services.tides, push, intervalMs: config.alertCheckMs, retentionDays: config.accountRetentionDays, live: deps.alertChecker ?? deps.liveStation !== false },
+      checker: {
+        archive: services.archive,
+        tides: services.tides,
+        push,
+        intervalMs: config.alertCheckMs,
+        retentionDays: config.accountRetentionDays,
+        live: deps.alertChecker ?? deps.liveStation !== false,
+        forecast: services.forecast,
+        forecastNews: services.forecastNews,
+      },
     });
     if (config.demo) await app.register(demoStationPlugin, { archive: services.archive, now: services.now });
+    if (config.demo && services.forecast instanceof DemoForecastProvider) {
+      await app.register(demoForecastPlugin, { forecast: services.forecast, news: services.forecastNews, clock: services.clock, now: services.now });
+    }
     await app.register(contentPlugin, { contentDir: config.contentDir });
     await app.register(webcamsPlugin, webcamsOptions(config, { clock: services.clock, now: services.now, log: app.log }));
     await app.register(contactPlugin, { db: services.storage.db, now: services.now });
