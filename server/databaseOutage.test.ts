@@ -44,8 +44,15 @@ interface Answer {
 
 const upload = () =>
   fetch(`${server.url}${UPLOAD_PATH}?ID=IOUTAGE1&PASSWORD=${KEY}&dateutc=now&winddir=250&windspeedmph=14.0&tempf=50.0&humidity=77&baromin=29.950&action=updateraw`);
+// Each report asks for a year not asked before: a year already answered may be
+// answered again from memory, with or without the database.
+let years = 0;
 const report = () =>
-  fetch(`${server.url}/app/getRapportAnnuel`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'appWind=Kts&appYear=2026' });
+  fetch(`${server.url}/app/getRapportAnnuel`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `appWind=Kts&appYear=${1970 + (years++ % 230)}`,
+  });
 
 /**
  * Fifty uploads a second and a report every 40 ms while `during` runs, each
