@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FaultLog, failureKind, LOST_DATABASE } from './faults';
+import { FaultLog, failureKind, isStorageFailure, LOST_DATABASE } from './faults';
 
 // What the owner reads in the log when storage fails: a kind per failure, and
 // a stack trace only for a fault in our own code.
@@ -30,5 +30,24 @@ describe('the kind of a failure', () => {
       ['station upload not stored: database connection lost: Connection terminated unexpectedly'],
       [{ err: expect.any(TypeError) }, 'station upload not stored: TypeError: x is not a function'],
     ]);
+  });
+});
+
+describe('a failure of the storage itself', () => {
+  it.each([
+    ['ENOSPC', true],
+    ['EDQUOT', true],
+    ['EROFS', true],
+    ['EIO', true],
+    ['SQLITE_FULL', true],
+    ['SQLITE_IOERR_WRITE', true],
+    ['SQLITE_READONLY', true],
+    // PostgreSQL's disk full
+    ['53100', true],
+    ['ENOENT', false],
+    ['SQLITE_CONSTRAINT_PRIMARYKEY', false],
+    ['23505', false],
+  ])('%s: %s', (code, storage) => {
+    expect(isStorageFailure(Object.assign(new Error('x'), { code }))).toBe(storage);
   });
 });

@@ -26,6 +26,14 @@ export function failureKind(err: unknown): string {
   return 'error';
 }
 
+/** Codes of a disk or database that takes no more writes (full, read-only, failing) rather than of a bad request. */
+const STORAGE_CODES = /^(ENOSPC|EDQUOT|EROFS|EIO|SQLITE_FULL|SQLITE_IOERR.*|SQLITE_READONLY.*|53100)$/;
+
+/** A failure of the storage itself, which goes away once the owner mends it: what was being stored is to be tried again. */
+export function isStorageFailure(err: unknown): boolean {
+  return STORAGE_CODES.test(failureKind(err));
+}
+
 export class FaultLog {
   private last = new Map<string, { at: number; more: number }>();
 

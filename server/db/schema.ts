@@ -141,6 +141,13 @@ export interface Database {
   alert_rules: AlertRulesTable;
   checker_rounds: CheckerRoundsTable;
   kept_forecasts: KeptForecastsTable;
+  write_probe: WriteProbeTable;
+}
+
+/** The row /health rewrites to learn that the database takes writes. */
+export interface WriteProbeTable {
+  id: number;
+  probed_at: number;
 }
 
 /** One hour as one forecast fetch saw it coming (times UTC ms; speeds in knots). */

@@ -3,7 +3,9 @@ import fp from 'fastify-plugin';
 import { sql } from 'kysely';
 import type { Archive } from '../archive/archive';
 import type { Storage } from '../db';
+import { failureKind, faultLogOf } from '../faults';
 import { counters, gaugeSources, registry } from '../ops/metrics';
+import { probeDatabase, probeFolder } from '../ops/writeProbe';
 import type { ForecastProvider } from '../station/forecast';
 import type { Now } from '../station/types';
 
@@ -67,6 +69,8 @@ export interface OpsOptions {
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty: not served. */
   metricsPath: string;
+  /** The folders the server writes to, by what they hold ("data", "cameras"): /health has each take a write. */
+  writeFolders: Record<string, string>;
 }
 
 /** A time of a probe's answer: ISO text, or null when there is none. */
@@ -90,6 +94,30 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
     async () => {
       await sql`select 1`.execute(db);
       return { ok: true };
+    },
+    { critical: true },
+  );
+  // Reads may go on working while writes fail (a full disk): every place the
+  // server writes to takes a small write, and each failing one is logged once a minute.
+  const writeProbes: [string, () => Promise<void>][] = [
+    ['database', () => probeDatabase(db, now())],
+    ...Object.entries(opts.writeFolders).map(([name, folder]): [string, () => Promise<void>] => [name, () => probeFolder(folder)]),
+  ];
+  health.add(
+    'storage',
+    async () => {
+      const outcomes = await Promise.all(
+        writeProbes.map(async ([name, probe]) =>
+          probe().then(
+            () => [name, 'ok'] as const,
+            (err: unknown) => {
+              faultLogOf(app).report(`writes to the ${name} fail`, err);
+              return [name, failureKind(err)] as const;
+            },
+          ),
+        ),
+      );
+      return { ok: outcomes.every(([, outcome]) => outcome === 'ok'), ...Object.fromEntries(outcomes) };
     },
     { critical: true },
   );
