@@ -130,7 +130,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await installEdges(app, config);
     // Routes outside the areas (the health and camera routes among them) answer in the JSON form too.
     await answerErrorsIn(app, JSON_ERRORS);
-    await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath, writeFolders: writeFolders(config) });
+    await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath, metricsAllow: config.metricsAllow, writeFolders: writeFolders(config) });
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, clock: services.clock, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});

@@ -173,7 +173,7 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
   };
 
   // A clip may take minutes to arrive on a camera's line: its body has the camera uploads' time.
-  const route = { logLevel: 'warn' as const, bodyLimit: Math.max(opts.maxPictureBytes, opts.maxClipBytes) + 1, config: { longBody: true } };
+  const route = { logLevel: 'warn' as const, bodyLimit: Math.max(opts.maxPictureBytes, opts.maxClipBytes) + 1, config: { longBody: true, checksKey: true } };
   app.put<{ Params: { camera: string; file: string }; Querystring: { series?: string } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
   app.post<{ Params: { camera: string; file: string }; Querystring: { series?: string } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
 
