@@ -136,6 +136,22 @@ describe.skipIf(typeof disk === 'string')('a server whose disk is full', () => {
     expect([stored.statusCode, stored.body]).toEqual([200, 'success\n']);
   });
 
+  it('tells a phone sending a message to try again later, in the form\'s own answer, and keeps its next one', async () => {
+    const message = () =>
+      s.app.inject({
+        method: 'POST',
+        url: '/app/sendContact',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ nom_contact: 'Le Goff', prenom_contact: 'Anne', email_contact: 'anne@example.fr', objet_contact: 'Marées', message_contact: 'Bonjour' }).toString(),
+      });
+    full();
+    const refused = await message();
+    expect([refused.statusCode, refused.body]).toEqual([503, `0~${UNAVAILABLE}`]);
+    room();
+    const kept = await message();
+    expect([kept.statusCode, kept.body.startsWith('1~')]).toEqual([200, true]);
+  });
+
   it('tells a camera its picture and its clip could not be kept, not that they are no pictures, and files them once there is room', async () => {
     const stores = path.join(contentDir, 'webcams');
     const before = filesUnder(stores);
