@@ -31,7 +31,7 @@ import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
 import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 import { answerClientError } from './station/uploadStation';
-import { logSecrets, maskingStream, redactSecrets, secretMask, type SecretMask } from './logging';
+import { LOG_REDACTION, logSecrets, maskingStream, redactSecrets, secretMask, type SecretMask } from './logging';
 import { loadVapidKeys } from './push/vapid';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
@@ -88,6 +88,7 @@ function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): Fa
     logger: {
       level: deps.logLevel ?? process.env.LOG_LEVEL ?? 'info',
       stream: maskingStream(deps.logStream ?? process.stdout, mask),
+      redact: LOG_REDACTION,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactSecrets(req.url), remoteAddress: req.ip }),
       },

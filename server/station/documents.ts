@@ -90,6 +90,7 @@ export class StationDocuments {
       latitude: this.options.latitude,
       longitude: this.options.longitude,
       tide,
+      forecastVisibilityKm: reading.visibility_km === null ? this.options.forecast?.visibilityKmAt?.(reading.time) : undefined,
     });
     this.station = Buffer.from(JSON.stringify(record));
     this.stationReading = reading;

@@ -61,6 +61,8 @@ export interface ForecastProvider extends ForecastTableSource {
   issuedAt?(): number | undefined;
   /** The sky of the given time, for a source that forecasts it hour by hour. */
   skyAt?(time: number): Sky | undefined;
+  /** The visibility of the given time, km, for a source that forecasts it hour by hour. */
+  visibilityKmAt?(time: number): number | undefined;
 }
 
 /** A forecast that also gives its 3-hour steps, for a forecast table. */
