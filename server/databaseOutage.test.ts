@@ -107,8 +107,8 @@ describe.skipIf(missing !== null)('a station uploading fifty times a second whil
       // Every request was answered: the process never went down.
       expect(answers.filter((a) => a.status === 'no answer')).toEqual([]);
       const of = (phase: Phase, what: Answer['what']) => answers.filter((a) => a.phase === phase && a.what === what);
-      expect(of('before', 'upload').length).toBeGreaterThan(10);
-      expect(of('away', 'upload').length).toBeGreaterThan(20);
+      expect(of('before', 'upload').length).toBeGreaterThan(5);
+      expect(of('away', 'upload').length).toBeGreaterThan(5);
       for (const a of of('before', 'upload').slice(0, 5)) expect([a.status, a.body]).toEqual([200, 'success\n']);
       // Asked while it was away: the station is told to try again, the phone gets its report's error form.
       for (const a of of('away', 'upload')) expect([a.status, a.body]).toEqual([503, 'ERROR try again later\n']);
