@@ -31,6 +31,13 @@ function markZoomSpan(element: HTMLElement, chart: echarts.ECharts): void {
 /** How long the tooltip stays once the finger has left the chart. */
 const TOOLTIP_LINGER_MS = 2500;
 
+/**
+ * How near the window a block of a lazy board must come to be drawn: a little
+ * ahead of the finger, so a chart is there when it scrolls in, but not so far
+ * that the charts under the first screen are drawn while the screen opens.
+ */
+const NEAR_MARGIN = '160px 0px';
+
 interface Block {
   element: HTMLElement;
   hideTip: ReturnType<typeof setTimeout> | undefined;
@@ -38,6 +45,12 @@ interface Block {
   chart: echarts.ECharts | undefined;
   observer: ResizeObserver | undefined;
   width: number;
+  /** The block has come near the window once: its charts are drawn as they come. */
+  near: boolean;
+  /** The last description given while the block was still far off. */
+  waiting: ChartDescription | undefined;
+  /** The draw of a block that came into view, in its own task. */
+  drawSoon: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -45,9 +58,21 @@ interface Block {
  * identifier; the controller draws descriptions into them. A chart refits
  * itself when its block's width changes (the device turns, the block is
  * revealed), and every chart goes when the screen disposes of the board.
+ *
+ * A lazy board draws a block only once it comes near the window: drawing a
+ * chart costs a slow phone a good tenth of a second, and a screen of six
+ * charts drawn at once would hold the page still while it opens. Until then
+ * the block keeps its height and the last description it was given.
  */
 export class ChartBoard implements ChartSurface {
   private readonly blocks = new Map<string, Block>();
+  private readonly nearness: IntersectionObserver | undefined;
+
+  constructor(options: { lazy: boolean } = { lazy: false }) {
+    if (options.lazy && typeof IntersectionObserver !== 'undefined') {
+      this.nearness = new IntersectionObserver((entries) => this.cameNear(entries), { rootMargin: NEAR_MARGIN });
+    }
+  }
 
   bind(render: string, element: HTMLElement): void {
     const previous = this.blocks.get(render);
@@ -58,6 +83,9 @@ export class ChartBoard implements ChartSurface {
       chart: undefined,
       observer: undefined,
       width: element.clientWidth,
+      near: this.nearness === undefined,
+      waiting: undefined,
+      drawSoon: undefined,
       hideTip: undefined,
       // A finger leaves no hover behind: the tooltip goes a moment after it lifts.
       onTouchEnd: () => {
@@ -76,13 +104,41 @@ export class ChartBoard implements ChartSurface {
       block.observer.observe(element);
     }
     this.blocks.set(render, block);
+    this.nearness?.observe(element);
   }
 
   draw(description: ChartDescription): void {
     const block = this.blocks.get(description.render);
     if (!block) return;
+    block.element.style.height = `${description.height}px`;
+    // Until its first draw has run, the newest description is the one it draws.
+    if (!block.near || block.drawSoon !== undefined) {
+      block.waiting = description;
+      return;
+    }
+    this.drawInto(block, description);
+  }
+
+  private cameNear(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const block = [...this.blocks.values()].find((b) => b.element === entry.target);
+      if (!block || block.near) continue;
+      block.near = true;
+      this.nearness?.unobserve(block.element);
+      // Blocks that come near together are drawn one task each, so the page
+      // answers a touch between two of them.
+      block.drawSoon = setTimeout(() => {
+        block.drawSoon = undefined;
+        const waiting = block.waiting;
+        block.waiting = undefined;
+        if (waiting) this.drawInto(block, waiting);
+      }, 0);
+    }
+  }
+
+  private drawInto(block: Block, description: ChartDescription): void {
     const { element } = block;
-    element.style.height = `${description.height}px`;
     if (!block.chart || block.chart.isDisposed()) {
       // A chart some earlier code left in the element goes first: one chart per block.
       echarts.getInstanceByDom(element)?.dispose();
@@ -122,13 +178,16 @@ export class ChartBoard implements ChartSurface {
 
   dispose(): void {
     for (const render of [...this.blocks.keys()]) this.release(render);
+    this.nearness?.disconnect();
   }
 
   private release(render: string): void {
     const block = this.blocks.get(render);
     if (!block) return;
     block.observer?.disconnect();
+    this.nearness?.unobserve(block.element);
     clearTimeout(block.hideTip);
+    clearTimeout(block.drawSoon);
     block.element.removeEventListener('touchend', block.onTouchEnd);
     block.chart?.dispose();
     this.blocks.delete(render);
