@@ -8,6 +8,7 @@ import { benchHistoryBeside } from './history';
 import { benchHomeScreen } from './homeScreen';
 import { cleanUp, nginxAvailable } from './processes';
 import { cell, table } from './report';
+import { benchSea } from './sea';
 import { minuteArchive } from './stationArchive';
 import { benchWebcams } from './webcams';
 import { windyDayFourProcesses, windyDayOneProcess } from './windyDay';
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     await benchWebcams();
     await benchHomeScreen();
     await cameraWeek();
+    await benchSea();
   }
   if (chosen.has('push')) await benchPush();
   console.log(`\nWhole run: ${cell((Date.now() - started) / 1000)} s`);

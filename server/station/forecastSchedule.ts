@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
-import type { ForecastDay, ForecastProvider, ForecastTableSource } from './forecast';
+import type { ForecastDay, ForecastProvider } from './forecast';
 import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
@@ -42,7 +42,21 @@ export interface ForecastStatus {
   nextAttempt: number | null;
 }
 
-export class ScheduledForecast implements ForecastProvider, ForecastTableSource {
+/** A forecast fetched from a service on a schedule: started and stopped with the server, its fetches watched. */
+export interface ForecastSchedule {
+  start(): void;
+  stop(): Promise<void>;
+  status(): ForecastStatus;
+  /** Told of every good fetch (the forecasts kept for their day-ahead comparison). */
+  onFetched(listener: () => void): void;
+  /** When the forecast served was fetched; undefined before any. */
+  issuedAt(): number | undefined;
+  /** The hours from the one under way at `now` on, as the last good fetch gave them. */
+  comingHours(now: number): readonly ForecastHour[];
+}
+
+export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
+  readonly schedule: ForecastSchedule = this;
   /** Open-Meteo's terms ask for their name beside the data. */
   readonly credit = 'Données Open-Meteo.com';
   private hours: ForecastHour[] = [];
@@ -53,6 +67,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
   /** Ends the fetch under way when the server stops: a silent service never holds up a shutdown. */
   private readonly stopping = new AbortController();
   private readonly url: string;
+  private readonly fetchedListeners: Array<() => void> = [];
 
   constructor(private readonly options: ScheduledForecastOptions) {
     this.url = openMeteoUrl(options.request);
@@ -60,6 +75,10 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
 
   status(): ForecastStatus {
     return { ...this.state };
+  }
+
+  onFetched(listener: () => void): void {
+    this.fetchedListeners.push(listener);
   }
 
   /** First fetch at once, then on the schedule. */
@@ -117,6 +136,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
       this.hours = parseOpenMeteo(body, request.models);
       this.state = { ...this.state, lastSuccess: now(), lastError: null, failures: 0 };
       this.options.onFetch?.('ok');
+      for (const listener of this.fetchedListeners) listener();
       return true;
     } catch (err) {
       if (this.stopping.signal.aborted) return false; // stopped, not failed
@@ -137,6 +157,11 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
     return this.fresh(now) ? daysOfHours(this.hours, this.options.clock, now) : [];
   }
 
+  /** The hours from the one under way at `now` on, as the last good fetch gave them (none once it is a day old). */
+  comingHours(now: number): readonly ForecastHour[] {
+    return this.fresh(now) ? this.hours.filter((h) => h.time + 3_600_000 > now) : [];
+  }
+
   issuedAt(): number | undefined {
     return this.state.lastSuccess ?? undefined;
   }
@@ -155,7 +180,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastTableSource 
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** The answer's text, refused once it grows past `max` bytes (read as it arrives, never whole). */
-async function readCapped(res: Response, max: number): Promise<string> {
+export async function readCapped(res: Response, max: number): Promise<string> {
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > max) {
     await res.body?.cancel();
