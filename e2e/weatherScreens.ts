@@ -84,13 +84,7 @@ export async function backToTop(page: Page, selector: string): Promise<void> {
     await page.waitForTimeout(120);
     await f.up();
     // until the content, and the bounce at its top, has come to rest
-    let settled = NaN;
-    for (let j = 0; j < 25; j++) {
-      await page.waitForTimeout(80);
-      const now = (await page.locator(selector).first().boundingBox())!.y;
-      if (now === settled) break;
-      settled = now;
-    }
+    await atRest(page.locator(selector).first());
   }
 }
 
