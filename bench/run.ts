@@ -9,7 +9,6 @@ import { benchHomeScreen } from './homeScreen';
 import { cleanUp, nginxAvailable } from './processes';
 import { profileDocument } from './profile';
 import { cell, table } from './report';
-import { benchSea } from './sea';
 import { minuteArchive } from './stationArchive';
 import { benchWebcams } from './webcams';
 import { windyDayFourProcesses, windyDayOneProcess } from './windyDay';
@@ -97,7 +96,6 @@ async function main(): Promise<void> {
     await benchWebcams();
     await benchHomeScreen();
     await cameraWeek();
-    await benchSea();
   }
   if (chosen.has('sea')) await benchSea();
   if (chosen.has('push')) await benchPush();
