@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from './station/uploadStation';
-import { NGINX, startNginx, startServerProcess, waitFor, type Running } from './testing/cluster';
+import { NGINX, startNginx, startServerProcess, statusFrom, waitFor, type Running } from './testing/cluster';
 import { adminQuery as admin, createTestDatabase, dropTestDatabase, TEST_DATABASE_URL } from './testing/engines';
 import { tempDataDir } from './testing/server';
 import { decodeStationRecord } from './testing/wire';
@@ -83,6 +83,15 @@ describe.skipIf(!ready)('several server processes behind nginx', () => {
     const upstreams = new Set(fs.readFileSync(nginx.accessLog, 'utf8').split('\n').filter((l) => l.includes(UPLOAD_PATH)).map((l) => l.split(' ').pop()));
     expect(upstreams.size).toBeGreaterThan(1);
     expect((await dayRain()) - before).toBeCloseTo(12 * 0.254, 9);
+  });
+
+  it('give the figures to the machine itself only, and the station document to anyone', async () => {
+    const figures = await fetch(`${nginx.url}/metrics`);
+    expect(figures.status).toBe(200);
+    expect(await figures.text()).toContain('selvarin_http_requests_total');
+    // A loopback address other than the machine's own stands for another client.
+    expect(await statusFrom('127.0.0.2', `${nginx.url}/metrics`)).toBe(403);
+    expect(await statusFrom('127.0.0.2', `${nginx.url}/app/appKRVN.json`)).toBe(200);
   });
 
   it('keep the station key out of the access log', () => {

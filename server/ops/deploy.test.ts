@@ -7,7 +7,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadServerConfig } from '../config';
 import { CAMERA_UPLOAD_PREFIX, camerasOptions } from '../plugins/cameras';
-import { freePort, NGINX } from '../testing/cluster';
+import { freePort, NGINX, statusFrom } from '../testing/cluster';
 import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
 
 // The nginx site of deploy/ in front of a real data server: what an owner gets
@@ -165,6 +165,9 @@ describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
     const m = await fetch(`${front}/metrics`);
     expect(m.status).toBe(200);
     expect(await m.text()).toContain('selvarin_http_requests_total');
+    // Another client (a loopback address other than the machine's own) gets the health but not the figures.
+    expect(await statusFrom('127.0.0.2', `${front}/health`)).toBe(200);
+    expect(await statusFrom('127.0.0.2', `${front}/metrics`)).toBe(403);
   });
 });
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,4 +144,21 @@ export async function waitFor(check: () => Promise<boolean>, withinMs: number, w
     if (Date.now() - start > withinMs) throw new Error(`${what}: not within ${withinMs} ms`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/**
+ * Status of a GET sent from another address of the loopback range
+ * ("127.0.0.2"): to the server or nginx it is a client that is not the
+ * machine's own 127.0.0.1, while the request never leaves the machine.
+ */
+export function statusFrom(localAddress: string, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { localAddress, agent: false }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
 }
