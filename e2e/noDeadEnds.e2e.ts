@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { ERROR_TEXT, PHONE, baseURL, launchBrowser, newPhone, screenshot } from './browser';
 
 // What a visitor meets where the app could leave them stuck: a phone that
 // refuses notifications, a screen whose code is out of reach, the way home from
@@ -59,6 +59,69 @@ describe('notifications refused by the phone', () => {
       expect(await page.getByRole('button', { name: "S'incrire" }).isVisible()).toBe(true);
       expect(await page.getByRole('button', { name: 'Gérer mes alertes' }).count()).toBe(0);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+/** Through the menu to "Nous contacter ?", a screen this phone has not opened yet. */
+async function openContact(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('.nav-entry', { hasText: 'Nous contacter ?' }).tap();
+}
+
+const contactForm = (page: Page) => page.locator('.view-area textarea');
+
+describe('a screen never opened, without the data server', () => {
+  it('the installed app starts offline on it, from the copy its service worker keeps', async () => {
+    const { context, page } = await openApp();
+    try {
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
+      await context.setOffline(true);
+      const second = await context.newPage();
+      const errors: string[] = [];
+      second.on('pageerror', (e) => errors.push(String(e)));
+      await second.goto(baseURL() + '/contact');
+      // the offline notice over the screen, and the screen itself under it
+      await second.locator('.error-overlay').waitFor({ state: 'visible', timeout: 15000 });
+      await contactForm(second).first().waitFor({ state: 'visible' });
+      expect(await second.locator('.header-title').textContent()).toBe('NOUS CONTACTER ?');
+      await second.waitForTimeout(500); // the splash fades out
+      await screenshot(second, 'offline-start-contact');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('without that copy, the screen waits under the error overlay and opens once the server answers again', async () => {
+    // a phone whose browser keeps no copy of the app
+    const context = await browser.newContext({ viewport: PHONE, screen: PHONE, hasTouch: true, isMobile: true, deviceScaleFactor: 2, locale: 'fr-FR', timezoneId: 'Europe/Paris', serviceWorkers: 'block' });
+    try {
+      await context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
+      const page = await context.newPage();
+      await page.goto(baseURL() + '/');
+      await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+      await page.locator('.home-screen').waitFor({ state: 'visible' });
+
+      // the data server goes down
+      await context.route('**/*', (route) => route.abort('connectionrefused'));
+      await openContact(page);
+      const overlay = page.locator('.error-overlay');
+      await overlay.waitFor({ state: 'visible' });
+      expect((await overlay.innerText()).trim()).toBe(ERROR_TEXT);
+      expect(await page.locator('.header-title').textContent()).toBe('NOUS CONTACTER ?');
+      await screenshot(page, 'screen-code-missing');
+      // a tap while the server is still down changes nothing
+      await overlay.tap();
+      await expect.poll(() => overlay.isVisible()).toBe(true);
+
+      await context.unrouteAll();
+      await contactForm(page).first().waitFor({ state: 'visible', timeout: 15000 });
+      await overlay.waitFor({ state: 'detached' });
+      await screenshot(page, 'screen-code-back');
     } finally {
       await context.close();
     }
