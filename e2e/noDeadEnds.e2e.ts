@@ -127,3 +127,30 @@ describe('a screen never opened, without the data server', () => {
     }
   });
 });
+
+describe('home after a shared history day', () => {
+  it('Back from the shared day brings home with its photo and its content at once', async () => {
+    const yesterday = new Date(Date.now() - 86400000);
+    const link = `/meteo/historique/${yesterday.getFullYear()}/${yesterday.getMonth() + 1}/${yesterday.getDate()}`;
+    const { context, page, errors } = await openApp(link);
+    try {
+      await expect.poll(() => page.locator('.header-title').textContent()).toBe('HISTORIQUE MÉTÉO');
+      await page.goBack();
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+      const pressed = Date.now();
+      // the content fades in as after any return, well before the 4 s fallback
+      await page.waitForFunction(() => {
+        const wrapper = document.querySelector<HTMLElement>('.home-wrapper');
+        return wrapper !== null && getComputedStyle(wrapper).display !== 'none' && Number(getComputedStyle(wrapper).opacity) === 1;
+      }, null, { timeout: 3500 });
+      expect(Date.now() - pressed).toBeLessThan(3500);
+      // and the photo whose credit shows is the background
+      await page.waitForFunction(() => /url\(.+\/demo\//.test(getComputedStyle(document.querySelector('.view-area')!).backgroundImage), null, { timeout: 10000 });
+      expect(await page.locator('.home-credit-details, .home-credit-text').first().innerText()).not.toBe('');
+      await screenshot(page, 'home-after-shared-day');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
