@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ERROR_TEXT, PHONE, baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { finger } from './touch';
+import { openWebcams } from './webcamsPhone';
 
 // What a visitor meets where the app could leave them stuck: a phone that
 // refuses notifications, a screen whose code is out of reach, the way home from
@@ -148,6 +150,31 @@ describe('home after a shared history day', () => {
       await page.waitForFunction(() => /url\(.+\/demo\//.test(getComputedStyle(document.querySelector('.view-area')!).backgroundImage), null, { timeout: 10000 });
       expect(await page.locator('.home-credit-details, .home-credit-text').first().innerText()).not.toBe('');
       await screenshot(page, 'home-after-shared-day');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('a webcam list opened through a link', () => {
+  it.each([
+    ['/webcams-pradenne', 'Webcam de Pradenne - Le matin'],
+    ['/webcams-kervalle', 'Webcam de Ostrelle - Le matin'],
+  ])('%s takes a finger\'s tap the moment its series are drawn', async (path, heading) => {
+    // the demo's webcams drawn once, then a fresh phone on the link
+    await (await openWebcams(browser, path)).close();
+    const { context, page, errors } = await newPhone(browser);
+    try {
+      await context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
+      await page.goto(baseURL() + path);
+      await page.waitForFunction(() => document.querySelectorAll('.webcam-panel.front .webcam-series').length > 0, null, { polling: 16, timeout: 20000 });
+      const box = await page.locator('.webcam-panel.front .webcam-series').first().boundingBox();
+      const touch = await finger(page);
+      await touch.down(box!.x + box!.width / 2, box!.y + box!.height / 2);
+      await page.waitForTimeout(60);
+      await touch.up();
+      await expect.poll(() => page.locator('.webcam-panel.front .webcam-heading').textContent(), { timeout: 3000 }).toBe(heading);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -9,6 +9,7 @@ import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } f
 import type { PictureLoader } from './preloader';
 import type { WebcamsScreen } from './types';
 import { trackEvent } from '../../app/tracking';
+import { guard } from '../../app/guard';
 import { playVideoOnce, type VideoFailure } from '../../app/video';
 
 /** Anything but a whole catalogue leaves the last good one in place (see isCatalogue). */
@@ -229,6 +230,9 @@ export class WebcamsCtrl implements WebcamsScreen {
       s.nbImgHistoPano = panos.length > 0 ? panos.length - 1 : 0;
       s.nameCamActif = camera.prefix;
       this.enableScrollWebcams('all');
+      // Opened through a link, the list is drawn under the splash screen: it
+      // goes now, so the first tap on the list reaches it.
+      guard(this.ctrl, 'splash', () => this.ctrl.platform.splash.hide());
     } else if (this.isFilmScreen) {
       s.nameCamActif = FILM_TITLE;
     }
