@@ -8,7 +8,7 @@ import { buildServer } from '../server/app';
 import { loadServerConfig } from '../server/config';
 import { joinedFixtures, startOpenMeteoFake, type OpenMeteoFake } from '../server/testing/openMeteoFake';
 import { FRENCH_WEEKDAYS, StationClock } from '../server/time';
-import { launchBrowser, newPhone, screenshot } from './browser';
+import { atRest, launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
 import { openFromMenu } from './weatherScreens';
 
@@ -66,7 +66,7 @@ describe('the forecast strip with the forecast service configured', () => {
       const stripTop = () => page.locator('.forecast-strip').first().boundingBox().then((b) => b?.y ?? Infinity);
       for (let i = 0; i < 8 && (await stripTop()) > 450; i++) {
         await touch.drag([180, 600], [180, 300], 12);
-        await page.waitForTimeout(700);
+        await atRest(page.locator('.home-content'));
       }
       await page.waitForFunction(() => document.querySelectorAll('.forecast-column').length === 4);
 

@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import type { Storage } from './db';
+import { engineOf } from './db/engine';
 import accountsPlugin from './plugins/accounts';
 import alertsPlugin from './plugins/alerts';
 import contactPlugin from './plugins/contact';
@@ -114,7 +115,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
-    if (services.forecastTable) await app.register(widgetPlugin, { forecast: services.forecastTable, clock: services.clock, now: services.now });
+    if (services.forecast) await app.register(widgetPlugin, { forecast: services.forecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
@@ -123,7 +124,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       archive: services.archive,
       tides: services.tides,
       cacheEntries: config.historyCacheEntries,
-      cacheMaxAgeMs: services.storage.kind === 'postgres' ? 60_000 : undefined,
+      cacheMaxAgeMs: engineOf(services.storage.db) === 'postgres' ? 60_000 : undefined,
     });
     // The VAPID private key may be one the server made and keeps in its data folder.
     mask.add([loadVapidKeys(config).privateKey]);

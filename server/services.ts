@@ -2,10 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
 import { openStorage, type OpenedStorage } from './db';
+import { engineOf } from './db/engine';
 import { FaultLog } from './faults';
 import { StationDocuments } from './station/documents';
 import { counters } from './ops/metrics';
-import { DemoForecastProvider, type ForecastProvider, type ForecastTableSource } from './station/forecast';
+import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { ScheduledForecast } from './station/forecastSchedule';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
@@ -40,19 +41,19 @@ export interface Services {
   tideCredit: string;
   documents: StationDocuments;
   station: StationDriver;
+  /** The forecast of the documents, and in 3-hour steps the one the stand-in forecast widget lays out. */
   forecast: ForecastProvider | undefined;
-  /** The forecast in 3-hour steps that the stand-in forecast widget lays out: the demo's model, or the forecast service's. */
-  forecastTable: ForecastTableSource | undefined;
   close(): Promise<void>;
 }
 
 export async function startServices(config: ServerConfig, deps: ServiceDeps, log: FastifyBaseLogger): Promise<Services> {
   const now: Now = deps.now ?? (() => Date.now());
   const clock = new StationClock(config.timeZone);
-  const storage = await openStorage(config);
+  const faults = new FaultLog(log);
+  const storage = await openStorage({ ...config, faults });
   let poll: ReturnType<typeof setInterval> | undefined;
   try {
-    const archive = new Archive(storage.db, clock);
+    const archive = new Archive(storage.db, clock, faults);
     let tides: TideService;
     let tideCredit = '';
     if (deps.tides) {
@@ -83,8 +84,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
 
     // Several server processes on one PostgreSQL: the upload lands in one of
     // them, and the others learn of the new reading from the database.
-    if (storage.kind === 'postgres') {
-      const faults = new FaultLog(log);
+    if (engineOf(storage.db) === 'postgres') {
       let polling = false;
       poll = setInterval(() => {
         if (polling) return; // a database that hangs gets one question at a time
@@ -99,7 +99,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
 
     await documents.load();
     await station.start();
-    if (forecast instanceof ScheduledForecast) forecast.start();
+    forecast?.schedule?.start();
     return {
       now,
       clock,
@@ -110,10 +110,9 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       documents,
       station,
       forecast,
-      forecastTable: forecast instanceof DemoForecastProvider || forecast instanceof ScheduledForecast ? forecast : undefined,
       async close() {
         if (poll) clearInterval(poll);
-        if (forecast instanceof ScheduledForecast) await forecast.stop();
+        await forecast?.schedule?.stop();
         await station.stop();
         await storage.close();
       },

@@ -6,7 +6,7 @@ import { READING_MEASURES } from '../db/schema';
 import type { DeliveryOutcome, PushPayload, PushSender, PushTarget } from '../push/types';
 import { tempDataDir } from '../testing/server';
 import { StationClock } from '../time';
-import { AlertChecker, inHours, ruleHolds, sectorOf, type Observation } from './checker';
+import { AlertChecker, inHours, parseStoredSubscription, ruleHolds, sectorOf, type Observation } from './checker';
 
 const clock = new StationClock('Europe/Paris');
 // Wednesday 23 December 2026, 14:05 on the coast (13:05 UTC).
@@ -63,6 +63,19 @@ function reading(time: number, m: Partial<Record<(typeof READING_MEASURES)[numbe
   for (const k of READING_MEASURES) r[k] = m[k] ?? null;
   return r;
 }
+
+describe('a subscription as the sign-up stored it', () => {
+  const stored = { endpoint: 'https://push.example.org/send/abc', keys: { p256dh: 'BPk', auth: 'c2Vj' } };
+  it.each([
+    ['none', null, null, 0],
+    ['a whole one', JSON.stringify(stored), stored, 0],
+    ['one cut short', JSON.stringify(stored).slice(0, 20), null, 1],
+  ])('reads %s, and tells of a damaged one', (_label, json, expected, told) => {
+    const damaged: unknown[] = [];
+    expect(parseStoredSubscription(json, (err) => damaged.push(err))).toEqual(expected);
+    expect(damaged).toHaveLength(told);
+  });
+});
 
 describe('rounds of the checker', () => {
   let storage: OpenedStorage;

@@ -1,13 +1,15 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { sql } from 'kysely';
 import type { Reading } from '../archive/archive';
 import type { Storage } from '../db';
+import { FaultLog } from '../faults';
 import { fanOut } from '../push/sender';
 import type { BrowserSubscription, PushPayload, PushSender, PushTarget } from '../push/types';
 import { ktsToKmh } from '../station/weather';
 import { frenchHour, type StationClock } from '../time';
 import type { RuleRow } from './rules';
+import { markGone, sweepAccounts } from '../accounts/store';
+import { claimRound, noteMet, pushDetails, recordRound, rulesToHold } from './roundStore';
 
 // The alert checker: every round it reads the station's newest reading, holds
 // every rule against it and pushes the rules that fire. A rule fires when its
@@ -153,8 +155,6 @@ export interface RoundResult {
   gone: number;
 }
 
-const CHUNK = 500;
-
 export class AlertChecker {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<unknown> = Promise.resolve();
@@ -164,7 +164,11 @@ export class AlertChecker {
   private lastRound: { at: number; result: RoundResult } | null = null;
   private lastError: string | null = null;
 
-  constructor(private readonly o: CheckerOptions) {}
+  private readonly faults: FaultLog | undefined;
+
+  constructor(private readonly o: CheckerOptions) {
+    this.faults = o.log && new FaultLog(o.log);
+  }
 
   start(): void {
     this.stopped = false;
@@ -196,15 +200,8 @@ export class AlertChecker {
   }
 
   /** Takes a round for this process; false when another process already has it. */
-  async claim(round: number): Promise<boolean> {
-    const res = await this.o.db
-      .insertInto('checker_rounds')
-      .values({ round, claimed_at: this.o.now() })
-      .onConflict((oc) => oc.column('round').doNothing())
-      .executeTakeFirst();
-    const won = Number(res.numInsertedOrUpdatedRows ?? 0n) > 0;
-    if (won) await this.o.db.deleteFrom('checker_rounds').where('round', '<', round - 1000).execute();
-    return won;
+  claim(round: number): Promise<boolean> {
+    return claimRound(this.o.db, round, this.o.now());
   }
 
   /** Claims the round of now and, when this process has it, runs it. */
@@ -233,34 +230,13 @@ export class AlertChecker {
     const local = { weekday: p.weekday, hour: clock.localHour(reading.time) };
     const localDay = Math.floor(Date.UTC(p.year, p.month - 1, p.day) / 86_400_000);
 
-    // Rules of phones that unregistered or whose subscription is gone are not
-    // looked at. The store hands over only the rules that may hold now (their
-    // hours and measure bounds, a cheap first sieve) and those met so far,
-    // whose end has to be noted; each is then held against the reading in full.
-    // Parameters are cast: PostgreSQL would otherwise read them as whole numbers beside integer columns.
-    const num = (n: number) => sql<number>`cast(${n} as double precision)`;
-    const h = num(local.hour);
-    const kts = obs.windKts;
-    const may = [
-      sql<boolean>`alert_rules.met <> 0`,
-      ...(kts === null ? [] : [sql<boolean>`(alert_rules.kind = 'wind' and ((alert_rules.wind_unit = 'Kts' and alert_rules.wind_min <= ${num(kts)} and alert_rules.wind_max >= ${num(kts)}) or (alert_rules.wind_unit = 'Km/h' and alert_rules.wind_min <= ${num(ktsToKmh(kts))} and alert_rules.wind_max >= ${num(ktsToKmh(kts))})))`]),
-      ...(obs.tempC === null ? [] : [sql<boolean>`(alert_rules.kind = 'temp' and alert_rules.temp_min <= ${num(obs.tempC)} and alert_rules.temp_max >= ${num(obs.tempC)})`]),
-      ...(obs.uv === null ? [] : [sql<boolean>`(alert_rules.kind = 'uv' and alert_rules.uv <= ${num(obs.uv)})`]),
-      ...(obs.tideCoef !== null && obs.tideCoef >= BIG_TIDE_COEF ? [sql<boolean>`alert_rules.kind = 'shom'`] : []),
-    ];
-    const inWindow = sql<boolean>`((alert_rules.hour_min <= alert_rules.hour_max and alert_rules.hour_min <= ${h} and ${h} < alert_rules.hour_max) or (alert_rules.hour_min > alert_rules.hour_max and (${h} >= alert_rules.hour_min or ${h} < alert_rules.hour_max)))`;
-    const rules = await db
-      .selectFrom('alert_rules')
-      .innerJoin('accounts', 'accounts.token', 'alert_rules.token')
-      .select([
-        'alert_rules.id', 'alert_rules.token', 'alert_rules.days', 'alert_rules.hour_min', 'alert_rules.hour_max',
-        'alert_rules.kind', 'alert_rules.wind_min', 'alert_rules.wind_max', 'alert_rules.wind_unit', 'alert_rules.wind_dir',
-        'alert_rules.temp_min', 'alert_rules.temp_max', 'alert_rules.uv', 'alert_rules.met',
-      ])
-      .where('accounts.active', '=', 1)
-      .where('accounts.gone_at', 'is', null)
-      .where(sql<boolean>`(alert_rules.met <> 0 or (${inWindow} and (${sql.join(may, sql` or `)})))`)
-      .execute();
+    const rules = await rulesToHold(db, {
+      hour: local.hour,
+      windKts: obs.windKts,
+      tempC: obs.tempC,
+      uv: obs.uv,
+      bigTide: obs.tideCoef !== null && obs.tideCoef >= BIG_TIDE_COEF,
+    });
     result.rules = rules.length;
 
     const nowMet: number[] = [];
@@ -287,22 +263,9 @@ export class AlertChecker {
         fired.push(r);
       }
     }
-    for (const [met, ids] of changes) {
-      for (let i = 0; i < ids.length; i += CHUNK) {
-        await db.updateTable('alert_rules').set({ met }).where('id', 'in', ids.slice(i, i + CHUNK)).execute();
-      }
-    }
+    await noteMet(db, changes);
     if (fired.length === 0) return result;
-    const details = new Map<number, { desc: string; subscription: string | null }>();
-    for (let i = 0; i < nowMet.length; i += CHUNK) {
-      const rows = await db
-        .selectFrom('alert_rules')
-        .innerJoin('accounts', 'accounts.token', 'alert_rules.token')
-        .select(['alert_rules.id', 'alert_rules.desc', 'accounts.subscription'])
-        .where('alert_rules.id', 'in', nowMet.slice(i, i + CHUNK))
-        .execute();
-      for (const r of rows) details.set(Number(r.id), { desc: r.desc, subscription: r.subscription });
-    }
+    const details = await pushDetails(db, nowMet);
 
     const jobs: { target: PushTarget; payload: PushPayload }[] = [];
     const sent = fired.map((r) => {
@@ -310,12 +273,12 @@ export class AlertChecker {
       const msg = alertMessage(r, obs, clock);
       const { desc, subscription } = details.get(Number(r.id)) ?? { desc: '', subscription: null };
       jobs.push({
-        target: { token: r.token, subscription: parseStoredSubscription(subscription) },
+        target: { token: r.token, subscription: parseStoredSubscription(subscription, (err) => this.faults?.report(`the stored subscription of rule ${r.id} does not read`, err)) },
         payload: { title: desc, message: msg, additionalData: { desc: code } },
       });
       return { token: r.token, sent_at: now, desc, msg, infos: alertDetails(r, obs, clock) || null, img: null, code };
     });
-    for (let i = 0; i < sent.length; i += CHUNK) await db.insertInto('sent_alerts').values(sent.slice(i, i + CHUNK)).execute();
+    await recordRound(db, sent);
     result.fired = fired.length;
 
     const outcomes = await fanOut(this.o.sender, jobs);
@@ -326,7 +289,7 @@ export class AlertChecker {
     });
     result.gone = gone.size;
     if (gone.size > 0) {
-      await db.updateTable('accounts').set({ gone_at: now }).where('token', 'in', [...gone]).execute();
+      await markGone(db, [...gone], now);
       this.o.log?.info(`${gone.size} push subscriptions gone: their rules wait for the retention time`);
     }
     return result;
@@ -334,23 +297,9 @@ export class AlertChecker {
 
   /** Accounts whose subscription has been gone longer than the retention setting go with their rules and alerts. */
   private async sweepGoneAccounts(): Promise<void> {
-    const { db } = this.o;
-    const before = this.o.now() - this.o.retentionDays * 86_400_000;
     // A phone whose subscription is gone, or that signed off, keeps its rules
     // for the retention time (signing up again brings them back), then they go.
-    const old = await db
-      .selectFrom('accounts')
-      .select('token')
-      .where((eb) => eb.or([eb('gone_at', '<', before), eb.and([eb('active', '=', 0), eb('updated_at', '<', before)])]))
-      .limit(CHUNK)
-      .execute();
-    if (old.length === 0) return;
-    const tokens = old.map((a) => a.token);
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('alert_rules').where('token', 'in', tokens).execute();
-      await trx.deleteFrom('sent_alerts').where('token', 'in', tokens).execute();
-      await trx.deleteFrom('accounts').where('token', 'in', tokens).execute();
-    });
+    await sweepAccounts(this.o.db, this.o.now() - this.o.retentionDays * 86_400_000);
   }
 
   private schedule(): void {
@@ -377,11 +326,17 @@ export class AlertChecker {
   }
 }
 
-export function parseStoredSubscription(json: string | null): BrowserSubscription | null {
+/**
+ * A subscription as the sign-up stored it; null for none, and for one that no
+ * longer reads (told of through `damaged`): the push then goes the way of a
+ * phone without one.
+ */
+export function parseStoredSubscription(json: string | null, damaged?: (err: unknown) => void): BrowserSubscription | null {
   if (!json) return null;
   try {
     return JSON.parse(json) as BrowserSubscription;
-  } catch {
+  } catch (err) {
+    damaged?.(err);
     return null;
   }
 }

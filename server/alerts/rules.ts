@@ -1,6 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { AlertRulesTable, RuleKind } from '../db/schema';
-import type { Storage } from '../db';
 import type { Form } from '../forms';
 import { windUnit } from '../forms';
 
@@ -29,7 +28,6 @@ export interface RuleInput {
   uv: number | null;
 }
 
-export const MAX_RULES_PER_PHONE = 50;
 export const MAX_NAME_LENGTH = 50;
 
 /** A field counts as set when present and not empty (the text "0" is set). */
@@ -130,58 +128,6 @@ export function parseRuleForm(form: Form): ParsedRule {
   const windDir = numberList(form.windDir, 7);
   if (windDir === undefined) return fail('Les secteurs de vent choisis sont invalides.');
   return { ok: true, rule: { ...rule, kind: 'wind', windMin, windMax, windDir: [...windDir].sort((a, b) => a - b) } };
-}
-
-const joinList = (ns: readonly number[]) => ns.join(', ');
-
-function row(token: string, rule: RuleInput, now: number): Insertable<AlertRulesTable> {
-  return {
-    token,
-    desc: rule.desc,
-    days: joinList(rule.days),
-    hour_min: rule.hourMin,
-    hour_max: rule.hourMax,
-    kind: rule.kind,
-    wind_min: rule.windMin,
-    wind_max: rule.windMax,
-    wind_unit: rule.windUnit,
-    wind_dir: joinList(rule.windDir),
-    temp_min: rule.tempMin,
-    temp_max: rule.tempMax,
-    uv: rule.uv,
-    met: 0,
-    created_at: now,
-  };
-}
-
-export type SaveOutcome = 'created' | 'updated' | 'unknown' | 'full';
-
-/** Stores a rule of `token`: a new one for id 0, else only a rule of this same token. */
-export async function saveRule(db: Storage, token: string, rule: RuleInput, now: number): Promise<SaveOutcome> {
-  if (rule.id === 0) {
-    return db.transaction().execute(async (trx) => {
-      const { n } = await trx
-        .selectFrom('alert_rules')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('token', '=', token)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_RULES_PER_PHONE) return 'full';
-      await trx.insertInto('alert_rules').values(row(token, rule, now)).execute();
-      return 'created';
-    });
-  }
-  const { created_at: _created, token: _token, ...changes } = row(token, rule, now);
-  const res = await db.updateTable('alert_rules').set(changes).where('id', '=', rule.id).where('token', '=', token).executeTakeFirst();
-  return Number(res.numUpdatedRows) > 0 ? 'updated' : 'unknown';
-}
-
-export async function deleteRule(db: Storage, token: string, id: number): Promise<boolean> {
-  const res = await db.deleteFrom('alert_rules').where('id', '=', id).where('token', '=', token).executeTakeFirst();
-  return Number(res.numDeletedRows) > 0;
-}
-
-export async function rulesOf(db: Storage, token: string): Promise<RuleRow[]> {
-  return db.selectFrom('alert_rules').selectAll().where('token', '=', token).orderBy('id').execute();
 }
 
 /** A number as the phone reads it back: plain decimal text. */

@@ -50,6 +50,22 @@ describeEngines('the archive', (e) => {
     engine = e;
   });
 
+  it('stores a reading whose listener fails, tells the fault log, and still tells the next listener', async () => {
+    const storage = await engine.open();
+    const told: string[] = [];
+    const archive = new Archive(storage.db, clock, { report: (what, err) => told.push(`${what}: ${(err as Error).message}`) });
+    const seen: number[] = [];
+    archive.onReading(() => {
+      throw new Error('document not built');
+    });
+    archive.onReading((r) => {
+      seen.push(r.time);
+    });
+    const at = Date.UTC(2026, 11, 23, 12, 0);
+    await archive.insert(reading(at));
+    expect([await archive.count(), seen, told]).toEqual([1, [at], ['a new reading was not taken up: document not built']]);
+  });
+
   describe('the sums of the archive', () => {
     it.each([
       ['winter, an hour ahead of UTC', Date.UTC(2026, 11, 31, 23, 30), '2027-01-01', '2027-01', '2027'],

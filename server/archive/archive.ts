@@ -1,5 +1,7 @@
-import { PostgresAdapter, sql, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Storage } from '../db';
+import { lockedTransaction } from '../db/engine';
+import type { FaultLog } from '../faults';
 import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
 import { counters } from '../ops/metrics';
 import type { StationClock } from '../time';
@@ -34,6 +36,8 @@ export class Archive {
   constructor(
     readonly db: Storage,
     readonly clock: StationClock,
+    /** Where a listener that fails is told of (none in tests that build an archive alone). */
+    private readonly faults?: Pick<FaultLog, 'report'>,
   ) {}
 
   onReading(listener: ReadingListener): void {
@@ -53,8 +57,7 @@ export class Archive {
    * that very time is already stored.
    */
   async insertStationReading(upload: StationReading): Promise<boolean> {
-    const stored = await this.db.transaction().execute(async (trx) => {
-      if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`SELECT pg_advisory_xact_lock(${PLACE_LOCK})`.execute(trx);
+    const stored = await lockedTransaction(this.db, { key: PLACE_LOCK }, async (trx) => {
       const before = await trx.selectFrom('readings').selectAll().where('time', '<', upload.time).orderBy('time', 'desc').limit(1).executeTakeFirst();
       const after = await trx.selectFrom('readings').selectAll().where('time', '>', upload.time).orderBy('time', 'asc').limit(1).executeTakeFirst();
       const prev = before ? normalise(before) : undefined;
@@ -135,8 +138,9 @@ export class Archive {
     for (const listener of this.listeners) {
       try {
         await listener(newest);
-      } catch {
+      } catch (err) {
         // A failing document build never stops the archive; the next reading retries it.
+        this.faults?.report('a new reading was not taken up', err);
       }
     }
   }

@@ -1,5 +1,6 @@
-import { PostgresAdapter, sql, type Generated, type Kysely } from 'kysely';
+import { sql, type Generated, type Kysely } from 'kysely';
 import type { Storage } from '../db';
+import { lockedTransaction } from '../db/engine';
 import type { Form } from '../forms';
 
 // A message of the contact form: read from the app's fields, checked, kept.
@@ -107,10 +108,7 @@ const ADDRESS_LOCK = 0x5c07;
  * processes that share the database take the address's lock.
  */
 export async function storeWithinShare(db: ContactDb, msg: ContactMessage, clientIp: string, at: number, share: { since: number; max: number }): Promise<number | null> {
-  return db.transaction().execute(async (trx) => {
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      await sql`SELECT pg_advisory_xact_lock(${ADDRESS_LOCK}, hashtext(${clientIp.slice(0, 64)}))`.execute(trx);
-    }
+  return lockedTransaction(db, { key: ADDRESS_LOCK, name: clientIp.slice(0, 64) }, async (trx) => {
     if ((await countSince(trx, clientIp, share.since)) >= share.max) return null;
     return storeMessage(trx, msg, clientIp, at);
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
+import type { FaultLog } from '../faults';
 import type { Database } from './schema';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
@@ -18,7 +19,6 @@ export type Storage = Kysely<Database>;
 
 export interface OpenedStorage {
   db: Storage;
-  kind: 'sqlite' | 'postgres';
   close(): Promise<void>;
 }
 
@@ -62,9 +62,12 @@ export function shownUrl(databaseUrl: string): string {
   }
 }
 
-export async function openStorage(options: { dataDir: string; databaseUrl: string }): Promise<OpenedStorage> {
+/** Where the store tells of a fault it lives through (a lost connection, a checkpoint not made). */
+type Faults = Pick<FaultLog, 'report'>;
+
+export async function openStorage(options: { dataDir: string; databaseUrl: string; faults?: Faults }): Promise<OpenedStorage> {
   const postgres = isPostgresUrl(options.databaseUrl);
-  const opened = postgres ? openPostgres(options.databaseUrl) : openSqlite(options.dataDir);
+  const opened = postgres ? openPostgres(options.databaseUrl, options.faults) : openSqlite(options.dataDir, options.faults);
   try {
     if (postgres) {
       // A server that is not there or a login it refuses is the owner's to mend: one line says which.
@@ -80,7 +83,7 @@ export async function openStorage(options: { dataDir: string; databaseUrl: strin
   return opened;
 }
 
-function openPostgres(databaseUrl: string): OpenedStorage {
+function openPostgres(databaseUrl: string, faults?: Faults): OpenedStorage {
   // bigint columns (times in ms) come back as numbers, not strings: they stay
   // far below 2^53.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
@@ -88,14 +91,14 @@ function openPostgres(databaseUrl: string): OpenedStorage {
   // A database that goes away (restart, failover) breaks the idle connections:
   // the pool drops them and opens new ones at the next query. Without this
   // listener the broken connection would end the process.
-  pool.on('error', () => undefined);
+  pool.on('error', (err) => faults?.report('an idle database connection broke', err));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, close: () => db.destroy() };
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-function openSqlite(dataDir: string): OpenedStorage {
+function openSqlite(dataDir: string, faults?: Faults): OpenedStorage {
   const dir = path.resolve(dataDir);
   try {
     fs.mkdirSync(dir, { recursive: true });
@@ -143,14 +146,14 @@ function openSqlite(dataDir: string): OpenedStorage {
   const checkpoint = setInterval(() => {
     try {
       sqlite.pragma('wal_checkpoint(TRUNCATE)');
-    } catch {
-      // busy: the next round does it
+    } catch (err) {
+      // Busy: the next round does it. Said all the same: a log that never folds back grows without end.
+      faults?.report('the write-ahead log was not folded back', err);
     }
   }, CHECKPOINT_MS);
   checkpoint.unref();
   return {
     db,
-    kind: 'sqlite',
     close: async () => {
       clearInterval(checkpoint);
       try {

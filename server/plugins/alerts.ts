@@ -1,16 +1,20 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { AlertRulesForm, AlertTextForm, DeleteRuleForm, SaveRuleForm, SentAlertsForm } from '../../wire/forms';
+import { tildeDone, tildeRefused } from '../../wire/replies';
+import { isSignedUp } from '../accounts/store';
 import type { Archive } from '../archive/archive';
 import { AlertChecker } from '../alerts/checker';
-import { deleteRule, parseRuleForm, ruleWire, rulesOf, saveRule } from '../alerts/rules';
+import { parseRuleForm, ruleWire } from '../alerts/rules';
+import { deleteRule, rulesOf, saveRule } from '../alerts/ruleStore';
 import { alertText, sentAlerts } from '../alerts/sentAlerts';
 import { dayTideCoef } from '../alerts/tide';
 import type { Storage } from '../db';
-import { readForm } from '../forms';
 import type { PushService } from '../push/service';
 import { isoLocal, type StationClock } from '../time';
 import type { Now } from '../station/types';
 import type { TideService } from '../tides/types';
-import { TILDE_ERRORS, answerErrorsIn, errorsAs, jsonForm } from './errorForm';
+import { TILDE_ERRORS, answerErrorsIn, formFields, jsonForm } from './errorForm';
 import { iso } from './ops';
 
 // A phone's alert rules and the alerts it was sent, and the checker that turns
@@ -18,7 +22,8 @@ import { iso } from './ops';
 // request reads and changes the rules and alerts of that token and no other.
 // A phone that is not registered sends a stand-in token and simply has none.
 
-const TOKEN = /^[\x21-\x7e]{1,4096}$/;
+const NOT_SIGNED_UP = "Ce téléphone n'est pas inscrit aux alertes.";
+const NO_SUCH_RULE = "Cette alerte n'existe pas ou plus.";
 const SENT_ALERTS_ERRORS = jsonForm((msg) => ({ error: 1, data: [{ date: '', msg }] }));
 const RULES_ERRORS = jsonForm((msg) => ({ error: 1, msg, data: [] }));
 const TEXT_ERRORS = jsonForm((msg) => ({ error: 1, desc: '', msg }));
@@ -39,81 +44,59 @@ export interface AlertsOptions {
   };
 }
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The alert checker of this process, when it has one. */
-    alertChecker?: AlertChecker;
-  }
-}
-
-export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOptions): Promise<void> {
+export default async function alertsPlugin(scope: FastifyInstance, opts: AlertsOptions): Promise<void> {
   const { db, clock, now } = opts;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   await answerErrorsIn(app, SENT_ALERTS_ERRORS, { forms: true });
 
-  const tokenOf = (body: unknown) => {
-    const token = readForm(body).appGCMIDUser?.trim() ?? '';
-    return TOKEN.test(token) ? token : undefined;
+  /** A refusal of the sent alerts' request: dated now, as the list's entries are. */
+  const sentAlertsRefusal = (msg: string) => ({ error: 1, data: [{ date: isoLocal(clock.local(now())), msg }] });
+  const SENT_ALERTS_REFUSALS: Record<string, string> = {
+    appGCMIDUser: "Ce téléphone n'est pas identifié : les alertes ne peuvent pas être lues.",
+    day: 'Période inconnue.',
   };
-  const isAccount = async (token: string) =>
-    (await db.selectFrom('accounts').select('active').where('token', '=', token).executeTakeFirst())?.active === 1;
 
-  app.post('/app/getAlertes', async (req) => {
-    const form = readForm(req.body);
-    const token = tokenOf(req.body);
-    const at = now();
-    if (!token) {
-      return { error: 1, data: [{ date: isoLocal(clock.local(at)), msg: "Ce téléphone n'est pas identifié : les alertes ne peuvent pas être lues." }] };
-    }
-    const day = form.day?.trim();
-    if (day !== undefined && day !== '' && day !== 'today') {
-      return { error: 1, data: [{ date: isoLocal(clock.local(at)), msg: 'Période inconnue.' }] };
-    }
-    const range = day === 'today' ? clock.localDayRange(at) : undefined;
+  app.post('/app/getAlertes', formFields(SENT_ALERTS_ERRORS, SentAlertsForm, (field) => sentAlertsRefusal(SENT_ALERTS_REFUSALS[field])), async (req) => {
+    const token = req.body.appGCMIDUser.trim();
+    const range = req.body.day?.trim() === 'today' ? clock.localDayRange(now()) : undefined;
     const data = await sentAlerts(db, clock, token, range ? { from: range.start, to: range.end } : undefined);
     return { error: 0, data };
   });
 
-  app.post('/app/getConfAlertes', { ...errorsAs(RULES_ERRORS) }, async (req) => {
-    const token = tokenOf(req.body);
-    if (!token) return { error: 1, msg: "Ce téléphone n'est pas identifié.", data: [] };
-    return { error: 0, data: (await rulesOf(db, token)).map(ruleWire) };
+  app.post('/app/getConfAlertes', formFields(RULES_ERRORS, AlertRulesForm, () => ({ error: 1, msg: "Ce téléphone n'est pas identifié.", data: [] })), async (req) => {
+    return { error: 0, data: (await rulesOf(db, req.body.appGCMIDUser.trim())).map(ruleWire) };
   });
 
-  app.post('/app/saveAlerte', { ...errorsAs(TILDE_ERRORS) }, async (req, reply) => {
-    reply.type('text/plain; charset=utf-8');
-    const token = tokenOf(req.body);
-    if (!token || !(await isAccount(token))) return "0~Ce téléphone n'est pas inscrit aux alertes.";
-    const parsed = parseRuleForm(readForm(req.body));
-    if (!parsed.ok) return `0~${parsed.msg}`;
+  app.post('/app/saveAlerte', formFields(TILDE_ERRORS, SaveRuleForm, () => tildeRefused(NOT_SIGNED_UP)), async (req, reply) => {
+    reply.type(TILDE_ERRORS.type);
+    const token = req.body.appGCMIDUser.trim();
+    if (!(await isSignedUp(db, token))) return tildeRefused(NOT_SIGNED_UP);
+    const parsed = parseRuleForm(req.body);
+    if (!parsed.ok) return tildeRefused(parsed.msg);
     switch (await saveRule(db, token, parsed.rule, now())) {
       case 'created':
-        return '1~Votre alerte est enregistrée.';
+        return tildeDone('Votre alerte est enregistrée.');
       case 'updated':
-        return '1~Votre alerte est modifiée.';
+        return tildeDone('Votre alerte est modifiée.');
       case 'full':
-        return "0~Vous avez déjà le nombre maximum d'alertes : supprimez-en une avant d'en créer une autre.";
+        return tildeRefused("Vous avez déjà le nombre maximum d'alertes : supprimez-en une avant d'en créer une autre.");
       case 'unknown':
-        return "0~Cette alerte n'existe pas ou plus.";
+        return tildeRefused(NO_SUCH_RULE);
     }
   });
 
-  app.post('/app/deleteAlerte', { ...errorsAs(TILDE_ERRORS) }, async (req, reply) => {
-    reply.type('text/plain; charset=utf-8');
-    const form = readForm(req.body);
-    const token = tokenOf(req.body);
-    const idText = form.id?.trim() ?? '';
-    if (!token) return "0~Ce téléphone n'est pas identifié.";
-    if (!/^\d{1,12}$/.test(idText) || Number(idText) === 0) return "0~L'identifiant de l'alerte est invalide.";
-    if (!(await deleteRule(db, token, Number(idText)))) return "0~Cette alerte n'existe pas ou plus.";
-    return '1~Votre alerte est supprimée.';
+  const DELETE_REFUSALS: Record<string, string> = {
+    appGCMIDUser: "Ce téléphone n'est pas identifié.",
+    id: "L'identifiant de l'alerte est invalide.",
+  };
+  app.post('/app/deleteAlerte', formFields(TILDE_ERRORS, DeleteRuleForm, (field) => tildeRefused(DELETE_REFUSALS[field])), async (req, reply) => {
+    reply.type(TILDE_ERRORS.type);
+    if (!(await deleteRule(db, req.body.appGCMIDUser.trim(), Number(req.body.id.trim())))) return tildeRefused(NO_SUCH_RULE);
+    return tildeDone('Votre alerte est supprimée.');
   });
 
-  app.post('/app/getLastAlerte', { ...errorsAs(TEXT_ERRORS) }, async (req) => {
-    const form = readForm(req.body);
-    const token = tokenOf(req.body);
-    const code = form.code?.trim() ?? '';
-    if (!token || !/^[A-Za-z0-9_-]{1,64}$/.test(code)) return { error: 1, desc: '' };
-    const text = await alertText(db, token, code);
+  app.post('/app/getLastAlerte', formFields(TEXT_ERRORS, AlertTextForm, () => ({ error: 1, desc: '' })), async (req) => {
+    const text = await alertText(db, req.body.appGCMIDUser.trim(), req.body.code.trim());
     return text === undefined ? { error: 1, desc: '' } : { error: 0, desc: text };
   });
 
@@ -130,8 +113,7 @@ export default async function alertsPlugin(app: FastifyInstance, opts: AlertsOpt
       retentionDays: c.retentionDays,
       log: app.log,
     });
-    app.decorate('alertChecker', checker);
-    app.health?.add('alerts', () => {
+    app.health.add('alerts', () => {
       const st = checker.status();
       return { ok: st.ok, running: st.running, lastCheck: iso(st.lastCheck), lastRound: st.lastRound && { at: iso(st.lastRound.at), ...st.lastRound.result }, lastError: st.lastError };
     });

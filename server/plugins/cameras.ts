@@ -10,6 +10,7 @@ import { bearerToken, sameSecret } from '../secrets';
 import type { Now } from '../station/types';
 import type { StationClock } from '../time';
 import { CAMERA_CODES, type CameraCode } from '../webcams/layout';
+import { JSON_TYPE } from '../../wire/replies';
 
 // The cameras' way in. Each camera (or the owner's small script beside it)
 // sends its pictures and clips over HTTP:
@@ -22,7 +23,6 @@ import { CAMERA_CODES, type CameraCode } from '../webcams/layout';
 // owner's stores (see cameras/filing.ts); the catalogue lists it at its next scan.
 
 export const CAMERA_UPLOAD_PREFIX = '/upload/camera';
-const JSON_TYPE = 'application/json; charset=utf-8';
 const INBOX_EVERY_MS = 15_000;
 const PRUNE_EVERY_MS = 3_600_000;
 

@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Storage } from '../db';
-import { readForm } from '../forms';
 import { createForwarder, type Forwarder } from '../contact/mailer';
 import { checkContactForm, contactDb, listMessages, markForwarded, storeWithinShare } from '../contact/messages';
 import { loadContactSettings, type ContactSettings } from '../contact/settings';
 import { bearerToken, sameSecret } from '../secrets';
-import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs } from './errorForm';
+import { JSON_ERRORS, TILDE_ERRORS, answerErrorsIn, errorsAs, formFields } from './errorForm';
 import type { Now } from '../station/types';
+import { ContactForm } from '../../wire/forms';
+import { TEXT_TYPE, tildeDone, tildeRefused } from '../../wire/replies';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 
 // The contact form of the app (/app/sendContact, answered with a tilde reply)
 // and the owner's list of the messages left (/app/owner/messages, behind the
@@ -27,16 +29,12 @@ export interface ContactOptions {
   forwarder?: Forwarder | null;
 }
 
-function tilde(reply: FastifyReply, code: 0 | 1, message: string, status = 200) {
-  return reply
-    .code(status)
-    .type('text/plain; charset=utf-8')
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .send(`${code}~${message}`);
+function tilde(reply: FastifyReply, answer: string) {
+  return reply.type(TEXT_TYPE).header('cache-control', 'no-store').header('x-content-type-options', 'nosniff').send(answer);
 }
 
-export default async function contactPlugin(app: FastifyInstance, opts: ContactOptions): Promise<void> {
+export default async function contactPlugin(scope: FastifyInstance, opts: ContactOptions): Promise<void> {
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   const db = contactDb(opts.db);
   const now = opts.now ?? (() => Date.now());
   const settings = opts.settings ?? loadContactSettings();
@@ -46,12 +44,12 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
   // fault of ours) is answered as a tilde reply; the owner's list answers JSON.
   await answerErrorsIn(app, TILDE_ERRORS, { forms: true });
 
-  app.post('/app/sendContact', { bodyLimit: BODY_LIMIT }, async (req, reply) => {
-    const checked = checkContactForm(readForm(req.body));
-    if (!checked.ok) return tilde(reply, 0, checked.refusal);
+  app.post('/app/sendContact', { bodyLimit: BODY_LIMIT, ...formFields(TILDE_ERRORS, ContactForm) }, async (req, reply) => {
+    const checked = checkContactForm(req.body);
+    if (!checked.ok) return tilde(reply, tildeRefused(checked.refusal));
     const at = now();
     const id = await storeWithinShare(db, checked.message, req.ip, at, { since: at - settings.windowMs, max: settings.perAddress });
-    if (id === null) return tilde(reply, 0, TOO_MANY);
+    if (id === null) return tilde(reply, tildeRefused(TOO_MANY));
     if (forwarder) {
       // The sender is answered once the message is kept; a slow or failing mail
       // server only delays the copy, the owner still finds it in the list.
@@ -60,7 +58,7 @@ export default async function contactPlugin(app: FastifyInstance, opts: ContactO
         .then(() => markForwarded(db, id, now()))
         .catch((err: unknown) => req.log.warn({ err, id }, 'contact message not forwarded by mail'));
     }
-    return tilde(reply, 1, SENT);
+    return tilde(reply, tildeDone(SENT));
   });
 
   app.get<{ Querystring: { limit?: string; since?: string } }>('/app/owner/messages', { ...errorsAs(JSON_ERRORS) }, async (req, reply) => {

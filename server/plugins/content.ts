@@ -2,7 +2,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { checkText, majProblems, webzineProblems } from '../announcements/check';
-import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { JSON_ERRORS, answerErrorsIn, sendFailure } from './errorForm';
 
 // The owner's announcements, kept as plain JSON files in the content folder so
 // the owner edits them without a release: the update notice and the webzine list.

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import sharp from 'sharp';
+import { HTML_TYPE, JSON_TYPE, SCRIPT_TYPE } from '../../wire/replies';
 
 // Demo stand-ins for the outside services of the tourism content, so the photo
 // albums, the webzine issues and the social pages open on a fresh install:
@@ -139,7 +140,7 @@ function page(title: string, paragraphs: string[]): string {
 
 function sendPage(reply: FastifyReply, html: string) {
   return reply
-    .type('text/html; charset=utf-8')
+    .type(HTML_TYPE)
     .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
     .header('x-content-type-options', 'nosniff')
     .send(html);
@@ -158,9 +159,9 @@ export default async function demoContentPlugin(app: FastifyInstance): Promise<v
     else if (q.user_id !== DEMO_FLICKR.userId) body = { stat: 'fail', code: 1, message: 'User not found' };
     else body = photosetList();
     if (q.format === 'json' && q.nojsoncallback !== '1') {
-      return reply.type('text/javascript; charset=utf-8').send(`jsonFlickrApi(${JSON.stringify(body)})`);
+      return reply.type(SCRIPT_TYPE).send(`jsonFlickrApi(${JSON.stringify(body)})`);
     }
-    return reply.type('application/json; charset=utf-8').header('access-control-allow-origin', '*').send(body);
+    return reply.type(JSON_TYPE).header('access-control-allow-origin', '*').send(body);
   });
 
   app.get<{ Params: { server: string; file: string } }>('/demo/flickr-photos/8/:server/:file', async (req, reply) => {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONDITION_TEXTS } from '../station/conditions';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
 
 // The demo's weather on demand: rain, snow, fog, night, sunrise or sunset over
 // the simulated coast, so that each of them can be shown (and tested) at any
@@ -158,7 +159,7 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
   const overrides = new DemoWeatherOverrides(now);
 
   const refuse = (reply: FastifyReply) =>
-    reply.code(403).type('application/json; charset=utf-8').send({ error: 1, msg: 'Réservé au mode démonstration.' });
+    reply.code(403).type(JSON_TYPE).send({ error: 1, msg: 'Réservé au mode démonstration.' });
 
   const describe = (o: Override | null) => ({ error: 0, sky: o?.sky ?? 'auto', light: o?.light ?? 'auto', until: o ? new Date(o.until).toISOString() : null });
 
@@ -227,7 +228,7 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
       });
     }
     if (body === null) return;
-    return reply.type('application/json; charset=utf-8').header('cache-control', 'no-store').send(body);
+    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(body);
   });
 }
 

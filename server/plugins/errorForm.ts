@@ -2,7 +2,11 @@ import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { TObject } from 'typebox';
+import { firstRefusedField } from '../../wire/forms';
+import { JSON_TYPE, TEXT_TYPE, rawAnswer, tildeRefused } from '../../wire/replies';
 import { faultLogOf } from '../faults';
+import { readForm } from '../forms';
 
 // Every area of the server answers a failed request in the form its clients
 // read: the app looks for the message where its reply keeps it (beside empty
@@ -18,9 +22,6 @@ import { faultLogOf } from '../faults';
 // rate limit, a fault of ours) is answered in that form, whatever the route.
 // A plugin whose routes reply in different shapes gives a route its own form
 // with `{ ...errorsAs(FORM) }` in the route's options.
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
-export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /** What a client of the protocol is told of a failure. */
 export interface Failure {
@@ -44,7 +45,7 @@ export function jsonForm(shape: (msg: string) => Record<string, unknown> = (msg)
 export const JSON_ERRORS = jsonForm();
 
 /** The tilde replies of the write requests: a result code other than "1", then the message. */
-export const TILDE_ERRORS: ErrorForm = { type: TEXT_TYPE, body: (failure) => `0~${failure.msg}` };
+export const TILDE_ERRORS: ErrorForm = { type: TEXT_TYPE, body: (failure) => tildeRefused(failure.msg) };
 
 /** An address that names nothing. */
 export const NOT_FOUND: Failure = { status: 404, msg: 'Introuvable' };
@@ -71,8 +72,10 @@ export function sendFailure(reply: FastifyReply, form: ErrorForm, failure: Failu
   return reply.code(failure.status).type(form.type).send(form.body(failure));
 }
 
-function handlerFor(form: ErrorForm) {
+function handlerFor(form: ErrorForm, refusal?: (err: FastifyError, req: FastifyRequest) => unknown) {
   return (err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    const refused = refusal?.(err, req);
+    if (refused !== undefined) return reply.code(200).type(form.type).send(refused);
     const failure = failureOf(err);
     // A storage fault fails every request until it is mended: one line per kind and minute.
     if (failure.status >= 500) faultLogOf(req.server).report(`${req.method} ${req.url.split('?')[0]} failed`, err);
@@ -96,6 +99,28 @@ export async function answerErrorsIn(scope: FastifyInstance, form: ErrorForm, op
 /** Route options that answer this one route's errors in `form`, for an area whose replies differ by route. */
 export function errorsAs(form: ErrorForm): Pick<RouteShorthandOptions, 'errorHandler'> {
   return { errorHandler: handlerFor(form) };
+}
+
+/**
+ * Route options for a form post whose fields `fields` declares. A field sent
+ * twice reads as absent, as for every form. When the schema refuses the body,
+ * the first refused field in the schema's order (the order the request would
+ * have checked them in) is answered with `refuse(field)` as a reply of its own,
+ * as the request answers a refusal; a field without a refusal of its own, and
+ * a body that is no form, fail in `form`.
+ */
+export function formFields<Fields extends TObject>(form: ErrorForm, fields: Fields, refuse: (field: string) => unknown = () => undefined) {
+  return {
+    schema: { body: fields },
+    preValidation: async (req: FastifyRequest) => {
+      req.body = readForm(req.body);
+    },
+    errorHandler: handlerFor(form, (err, req) => {
+      if (err.validationContext !== 'body' || !err.validation) return undefined;
+      const field = firstRefusedField(fields, req.body);
+      return field === undefined ? undefined : refuse(field);
+    }),
+  };
 }
 
 /** A plugin, registered with a prefix, that answers unknown addresses under it in the JSON 404 form. */
@@ -126,13 +151,6 @@ export function closeBrokenConnection(err: NodeJS.ErrnoException, socket: Socket
   const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
   const failure = failureOf({ statusCode: timedOut ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400 });
   const body = JSON.stringify(JSON_ERRORS.body(failure));
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
-        `Content-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        'X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
-        body,
-    );
-  }
+  if (socket.writable) socket.write(rawAnswer({ status: failure.status, reason: STATUS_CODES[failure.status] ?? '', type: JSON_TYPE, body }));
   socket.destroy();
 }

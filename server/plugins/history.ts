@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Archive } from '../archive/archive';
-import { FIRST_YEAR, LAST_YEAR, readForm, wholeNumber, windUnit } from '../forms';
+import { FIRST_YEAR, LAST_YEAR, wholeNumber, windUnit } from '../forms';
 import { DAY_CHART_TYPES, dayChart, NO_SERIES } from '../history/dayChart';
 import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
@@ -8,7 +8,10 @@ import { isCalendarDay, two } from '../time';
 import { periodsOf } from '../archive/aggregates';
 import { AnswerCache } from '../history/cache';
 import type { TideService } from '../tides/types';
-import { answerErrorsIn, errorsAs, JSON_TYPE, jsonForm } from './errorForm';
+import { DayChartForm, MonthlyReportForm, YearlyReportForm } from '../../wire/forms';
+import { JSON_TYPE } from '../../wire/replies';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { answerErrorsIn, formFields, jsonForm } from './errorForm';
 
 // The station's history: the chart of one day, the monthly and the yearly
 // report, each kept once built until a reading of its period comes in. Each field of the form is checked; a bad one is answered in the
@@ -36,8 +39,9 @@ export interface HistoryOptions {
   cacheMaxAgeMs?: number;
 }
 
-export default async function historyPlugin(app: FastifyInstance, opts: HistoryOptions): Promise<void> {
+export default async function historyPlugin(scope: FastifyInstance, opts: HistoryOptions): Promise<void> {
   const { archive, tides } = opts;
+  const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Kept as the JSON text they are sent as: a kept answer costs no serialising.
   const answers = new AnswerCache<string>({ maxEntries: opts.cacheEntries, maxAgeMs: opts.cacheMaxAgeMs });
   const kept = async (reply: FastifyReply, key: string, tags: string[], build: () => Promise<unknown>) =>
@@ -55,8 +59,8 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
   });
   await answerErrorsIn(app, DAY_CHART_ERRORS, { forms: true });
 
-  app.post('/app/getGraphDay', errorsAs(DAY_CHART_ERRORS), async (req, reply) => {
-    const form = readForm(req.body);
+  app.post('/app/getGraphDay', formFields(DAY_CHART_ERRORS, DayChartForm), async (req, reply) => {
+    const form = req.body;
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
     const day = wholeNumber(form.appDay, 1, 31, 2);
@@ -74,8 +78,8 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     );
   });
 
-  app.post('/app/getRapportMensuel', errorsAs(MONTHLY_ERRORS), async (req, reply) => {
-    const form = readForm(req.body);
+  app.post('/app/getRapportMensuel', formFields(MONTHLY_ERRORS, MonthlyReportForm), async (req, reply) => {
+    const form = req.body;
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const month = wholeNumber(form.appMonth, 1, 12, 2);
     // The notice names the month asked for whenever it can be read.
@@ -87,8 +91,8 @@ export default async function historyPlugin(app: FastifyInstance, opts: HistoryO
     return kept(reply, `month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
   });
 
-  app.post('/app/getRapportAnnuel', errorsAs(YEARLY_ERRORS), async (req, reply) => {
-    const form = readForm(req.body);
+  app.post('/app/getRapportAnnuel', formFields(YEARLY_ERRORS, YearlyReportForm), async (req, reply) => {
+    const form = req.body;
     const year = wholeNumber(form.appYear, FIRST_YEAR, LAST_YEAR);
     const fail = (msg: string) => ({ error: 1, months: [{ date: year === undefined ? '' : String(year), msg }], year: [] });
     const unit = windUnit(form.appWind);

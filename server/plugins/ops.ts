@@ -5,7 +5,6 @@ import type { Archive } from '../archive/archive';
 import type { Storage } from '../db';
 import { counters, gaugeSources, registry } from '../ops/metrics';
 import type { ForecastProvider } from '../station/forecast';
-import { ScheduledForecast } from '../station/forecastSchedule';
 import type { Now } from '../station/types';
 
 // What an owner, a monitor or a load balancer asks the server about itself:
@@ -103,8 +102,9 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
     { critical: true },
   );
   health.add('forecast', () => {
-    if (!(forecast instanceof ScheduledForecast)) return { ok: true, source: forecast ? 'demo' : 'none' };
-    const s = forecast.status();
+    const schedule = forecast?.schedule;
+    if (!schedule) return { ok: true, source: forecast ? 'demo' : 'none' };
+    const s = schedule.status();
     return {
       ok: s.lastSuccess !== null && s.failures === 0,
       source: 'open-meteo',
@@ -124,7 +124,10 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
 
   if (opts.metricsPath) {
     const readingAge = () => ageS(now(), lastReading);
-    const forecastAge = () => (forecast instanceof ScheduledForecast ? ageS(now(), forecast.status().lastSuccess) : null);
+    const forecastAge = () => {
+      const schedule = forecast?.schedule;
+      return schedule ? ageS(now(), schedule.status().lastSuccess) : null;
+    };
     gaugeSources.readingAge = readingAge;
     gaugeSources.forecastAge = forecastAge;
     app.addHook('onClose', async () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SCENES } from '../photos/coast';
 import { DemoPhotos } from '../photos/demoPhotos';
+import { JSON_TYPE } from '../../wire/replies';
 
 // The photo feeds behind the home screen, one per tag key of the weather and
 // the light: plain JSON lists in the content folder (flickr/flux/), which the
@@ -29,7 +30,6 @@ export const TAG_KEYS = [
 
 const FEED_FILE = /^appKRVN_([a-z0-9_]{1,40})\.json$/;
 const PHOTO_FILE = /^([a-z0-9_]{1,40})-([0-5])\.jpg$/;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface PhotosOptions {
   contentDir: string;
@@ -101,7 +101,8 @@ export default async function photosPlugin(app: FastifyInstance, opts: PhotosOpt
           let list: unknown[] = [];
           try {
             list = JSON.parse(await feed(key)) as unknown[];
-          } catch {
+          } catch (err) {
+            app.log.warn({ err, key }, 'photo feed not readable; its pictures are drawn when first asked for');
             list = [];
           }
           for (const entry of list) {

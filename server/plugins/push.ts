@@ -4,6 +4,7 @@ import type { PushService } from '../push/service';
 import { StreamFeed } from '../push/streamFeed';
 import { faultLogOf } from '../faults';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
+import { EVENT_STREAM_TYPE } from '../../wire/replies';
 
 // The event stream road of the pushes (Server-Sent Events), for browsers
 // without a push service they can reach: a channel token is issued here, and
@@ -46,7 +47,7 @@ export default async function pushPlugin(app: FastifyInstance, opts: { push: Pus
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
+      'content-type': EVENT_STREAM_TYPE,
       'cache-control': 'no-store',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',

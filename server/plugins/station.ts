@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationDocuments } from '../station/documents';
 import { PREPARED_ROUTE, preparedCache, sendPrepared } from '../web/prepared';
-import { JSON_ERRORS, JSON_TYPE, answerErrorsIn } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
 // The station documents: readings, current conditions, ten-day forecast, and
 // the recent hours of the live charts. All come ready-made from memory, and are

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationDriver } from '../station/types';
-import { TEXT_TYPE, answerErrorsIn, type ErrorForm } from './errorForm';
+import { TEXT_TYPE } from '../../wire/replies';
+import { answerErrorsIn, type ErrorForm } from './errorForm';
 
 // The station's own input (the upload protocol of a real station; nothing for
 // the simulated one). Station software reads a line of text and retries on

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TideDayDocument } from '../../wire/tides';
 import type { TideService } from '../tides/types';
-import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendFailure } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { JSON_ERRORS, answerErrorsIn, sendFailure } from './errorForm';
 
 // GET /app/appKRVN_getSHOM.json: the tides of today (UTC day), as the live weather
 // screen charts them. The document only changes at 00:00 UTC, so it is written

@@ -15,6 +15,7 @@ import { contentSecurityPolicy, originsIn, unlistedHostSettings } from '../web/c
 const SCRIPT = `console.log(${JSON.stringify('Selvarin '.repeat(400))});\n`;
 const STYLE = `body { color: #0b2a3c; }\n`.repeat(100);
 const PAGE = '<!doctype html><html lang="fr"><head><script type="module" src="/assets/index-Ab12Cd.js"></script></head><body></body></html>';
+const WORKER = 'self.addEventListener("push", () => {});\n';
 const SETTINGS = {
   dataServerBase: '',
   hostWEB: 'http://localhost:8080',
@@ -28,6 +29,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(build, 'assets'));
   fs.writeFileSync(path.join(build, 'index.html'), PAGE);
   fs.writeFileSync(path.join(build, 'config.json'), JSON.stringify(SETTINGS));
+  fs.writeFileSync(path.join(build, 'sw.js'), WORKER);
   for (const [name, body] of [['index-Ab12Cd.js', SCRIPT], ['index-Ef34Gh.css', STYLE]]) {
     const file = path.join(build, 'assets', name);
     fs.writeFileSync(file, body);
@@ -107,6 +109,15 @@ describe('a browser loading the app', () => {
     expect(directive('media-src')).toContain('https://live.example.org');
     expect(directive('connect-src')).toContain('https://live.example.org');
     expect(directive('img-src')).not.toContain('http://localhost:8080'); // share links are never loaded
+  });
+
+  // Under a year's cache the phones would keep the worker, and with it the old
+  // build's list of files, long after a new build.
+  it('gets the service worker checked again at each visit', async () => {
+    const s = await serve();
+    const r = await s.app.inject({ url: '/sw.js' });
+    expect([r.statusCode, r.headers['cache-control'], r.body]).toEqual([200, 'no-cache', WORKER]);
+    expect(String(r.headers['content-type'])).toMatch(/javascript/);
   });
 
   it('answers a file that is not there with the 404 form, not with the page', async () => {

@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { webBase } from '../config';
 import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
 import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
-import { JSON_ERRORS, JSON_TYPE, answerErrorsIn, sendNotFound } from './errorForm';
+import { JSON_TYPE } from '../../wire/replies';
+import { JSON_ERRORS, answerErrorsIn, sendNotFound } from './errorForm';
 
 // The built app: its files, its settings (config.json) and its page for every
 // route of the app, so a link into the mobile site opens the app on that route.
@@ -121,7 +122,8 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
     setHeaders(res, file) {
       const rel = path.relative(root, file);
       if (rel.startsWith(`assets${path.sep}`)) res.header('cache-control', IMMUTABLE);
-      else if (/\.(html|json)(\.br|\.gz)?$/.test(rel)) res.header('cache-control', 'no-cache');
+      // The service worker names the build's files and their revisions: checked each time too.
+      else if (/\.(html|json)(\.br|\.gz)?$/.test(rel) || /^sw\.js(\.br|\.gz)?$/.test(rel)) res.header('cache-control', 'no-cache');
       else res.header('cache-control', 'public, max-age=3600');
       if (/^index\.html(\.br|\.gz)?$/.test(rel)) res.header('content-security-policy', settings.current().policy);
     },

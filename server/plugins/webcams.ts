@@ -10,6 +10,7 @@ import { buildCatalogue } from '../webcams/catalogue';
 import { answerErrorsIn, JSON_ERRORS } from './errorForm';
 import { fillDemoStores, PANORAMA_EVERY_MS, type DemoStoreDeps } from '../webcams/demoStores';
 import { STORE_NAMES } from '../webcams/layout';
+import { JSON_TYPE } from '../../wire/replies';
 
 // The webcams: their catalogue (/app/appKRVN_getWEBCAMS.json), built from the
 // owner's catalogue file and the store folders, and the stores themselves under
@@ -82,7 +83,7 @@ export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsO
   app.get('/app/appKRVN_getWEBCAMS.json', async (_req, reply) => {
     await drawn;
     const body = await catalogue();
-    return reply.header('cache-control', 'no-cache').type('application/json; charset=utf-8').send(body);
+    return reply.header('cache-control', 'no-cache').type(JSON_TYPE).send(body);
   });
 
   const demo = opts.demo;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ForecastStep, ForecastTableSource } from '../station/forecast';
 import { compassCode } from '../station/weather';
 import { FRENCH_WEEKDAYS, type StationClock } from '../time';
+import { HTML_TYPE } from '../../wire/replies';
 
 // The stand-in for the forecast widget that the forecast screen frames: the
 // next days of the forecast as a compact table of 3-hour columns (wind and
@@ -97,7 +98,7 @@ export default async function widgetPlugin(app: FastifyInstance, opts: WidgetOpt
   app.get(WIDGET_PATH, async (_req, reply) => {
     const steps = await opts.forecast.threeHourly(opts.now(), DAYS);
     return reply
-      .type('text/html; charset=utf-8')
+      .type(HTML_TYPE)
       .header('cache-control', 'public, max-age=600')
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'")
       .header('x-content-type-options', 'nosniff')

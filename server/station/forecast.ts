@@ -2,6 +2,7 @@ import { FRENCH_MONTHS, FRENCH_WEEKDAYS, frenchHour, type StationClock } from '.
 import { CONDITION_TEXTS, type Sky } from './conditions';
 import { hash, type StationSimulation } from './simulation';
 import { compassCode, ktsToKmh, round } from './weather';
+import type { ForecastSchedule } from './forecastSchedule';
 
 // The ten-day forecast. Where it comes from is a provider behind a small
 // interface (the demo's own model now; a forecast service later); the document
@@ -47,7 +48,13 @@ export interface ForecastStep {
   temperature: number;
 }
 
-export interface ForecastProvider {
+/**
+ * A forecast source: its days for the station documents and its 3-hour steps
+ * for the forecast table, both from the same forecast.
+ */
+export interface ForecastProvider extends ForecastTableSource {
+  /** The schedule that fetches it from a forecast service, which the server starts and /health watches; null for a forecast made here. */
+  readonly schedule: ForecastSchedule | null;
   /** Ten days from the station's today (fewer, or none, when the source does not reach that far). */
   tenDays(now: number): Promise<ForecastDay[]>;
   /** When the days were issued (UTC ms), for a source that may serve an older forecast; the request time otherwise. */
@@ -100,8 +107,9 @@ export function forecastDates(clock: StationClock, now: number): ForecastDate[] 
  * further ahead it looks, and reissued each day (so it changes a little from
  * one day to the next, as forecasts do).
  */
-export class DemoForecastProvider implements ForecastProvider, ForecastTableSource {
+export class DemoForecastProvider implements ForecastProvider {
   readonly credit = 'Modèle de démonstration';
+  readonly schedule = null;
 
   constructor(
     private readonly simulation: StationSimulation,

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
-import type { ForecastDay, ForecastProvider, ForecastTableSource } from './forecast';
+import type { ForecastDay, ForecastProvider } from './forecast';
 import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
@@ -42,7 +42,15 @@ export interface ForecastStatus {
   nextAttempt: number | null;
 }
 
-export class ScheduledForecast implements ForecastProvider, ForecastTableSource {
+/** A forecast fetched from a service on a schedule: started and stopped with the server, its fetches watched. */
+export interface ForecastSchedule {
+  start(): void;
+  stop(): Promise<void>;
+  status(): ForecastStatus;
+}
+
+export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
+  readonly schedule: ForecastSchedule = this;
   /** Open-Meteo's terms ask for their name beside the data. */
   readonly credit = 'Données Open-Meteo.com';
   private hours: ForecastHour[] = [];

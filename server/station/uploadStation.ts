@@ -5,6 +5,7 @@ import type { Archive, Reading } from '../archive/archive';
 import type { StationClock } from '../time';
 import { FaultLog } from '../faults';
 import { closeBrokenConnection } from '../plugins/errorForm';
+import { TEXT_TYPE, rawAnswer } from '../../wire/replies';
 import { FIRST_YEAR } from '../forms';
 import type { Now, StationDriver } from './types';
 import { dewPoint, feltTemperature, fToC, humidityFromDewPoint, inHgToHpa, inToMm, mphToKts, nmToKm, round } from './weather';
@@ -207,7 +208,7 @@ export class UploadStation implements StationDriver {
       // HEAD is answered below, without storing: Fastify's own HEAD would run this handler.
       exposeHeadRoute: false,
       handler: async (req, reply) => {
-        reply.type('text/plain; charset=utf-8');
+        reply.type(TEXT_TYPE);
         const fields = uploadFields(req.query, req.body);
         const id = field(fields, 'ID');
         const idOk = id === this.options.stationId && id !== '';
@@ -238,7 +239,7 @@ export class UploadStation implements StationDriver {
         return reply.send('success\n');
       },
     });
-    app.head(UPLOAD_PATH, { logLevel: 'warn' }, async (_req, reply) => reply.type('text/plain; charset=utf-8').send());
+    app.head(UPLOAD_PATH, { logLevel: 'warn' }, async (_req, reply) => reply.type(TEXT_TYPE).send());
   }
 
   /** Stores an accepted upload; uploads are taken one at a time so each finds the one before it stored. */
@@ -269,14 +270,11 @@ export function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoExcept
     return;
   }
   const send = (status: number, type: string, body: string) => {
-    if (socket.writable) {
-      const head = `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`;
-      socket.end(line[1] === 'HEAD' ? head : head + body);
-    }
+    if (socket.writable) socket.end(rawAnswer({ status, reason: STATUS_CODES[status] ?? '', type, body, headOnly: line[1] === 'HEAD' }));
     socket.destroySoon();
   };
   this.inject({ method: line[1] as 'GET' | 'HEAD', url: line[2].replace(/ /g, '%20'), remoteAddress: socket.remoteAddress }).then(
-    (res) => send(res.statusCode, String(res.headers['content-type'] ?? 'text/plain; charset=utf-8'), res.body),
-    () => send(503, 'text/plain; charset=utf-8', 'ERROR try again later\n'),
+    (res) => send(res.statusCode, String(res.headers['content-type'] ?? TEXT_TYPE), res.body),
+    () => send(503, TEXT_TYPE, 'ERROR try again later\n'),
   );
 }

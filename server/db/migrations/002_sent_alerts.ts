@@ -1,10 +1,11 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
 // Alerts sent to phones, kept so a phone can list what it was told (today's
 // alerts on the home screen, the history on the alerts screen).
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const isPostgres = engineOf(db) === 'postgres';
   await db.schema
     .createTable('sent_alerts')
     .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) => (isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement()))

@@ -1,10 +1,11 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
 // Messages left through the app's contact form, kept until the owner has read
 // them; the sender's address is kept to hold back floods from one phone.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const isPostgres = engineOf(db) === 'postgres';
   await db.schema
     .createTable('contact_messages')
     .addColumn('id', isPostgres ? 'bigserial' : 'integer', (c) => (isPostgres ? c.primaryKey() : c.primaryKey().autoIncrement()))

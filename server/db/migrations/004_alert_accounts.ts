@@ -1,11 +1,12 @@
-import { PostgresAdapter, type Kysely } from 'kysely';
+import { type Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
 // Phones that signed up for alerts (the push token is the account), their alert
 // rules, the rounds of the checker, and the code by which a phone asks for the
 // full text of an alert it was pushed.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  const isPostgres = db.getExecutor().adapter instanceof PostgresAdapter;
+  const isPostgres = engineOf(db) === 'postgres';
   const serial = isPostgres ? 'bigserial' : 'integer';
 
   await db.schema
