@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { baseURL, launchBrowser, motionEnded, openApp as openPhone, screenshot } from './browser';
 
 // The phone's Back (here the browser's own Back button) over the pages the app
 // opens inside itself: the webzine issues, the social pages and the photo
@@ -16,21 +16,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(path = '/'): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page, errors } = await newPhone(browser);
-  await context.addInitScript(() => {
-    if (window.top === window) window.localStorage.setItem('present_app_krvn', 'ok');
-  });
-  await page.goto(baseURL() + path);
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0');
-  return { page, errors, close: () => context.close() };
-}
+const openApp = (path = '/') => openPhone(browser, path);
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('.menu-icon').tap();
   await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
-  await page.waitForTimeout(400);
+  await motionEnded(page.locator('.nav-menu'));
 }
 
 const layer = (page: Page) => page.locator('.slv-frame-layer');

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ERROR_TEXT, PHONE, baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import type { Browser, Page } from 'playwright-core';
+import { ERROR_TEXT, PHONE, baseURL, launchBrowser, motionEnded, newPhone, openApp as openPhone, screenshot } from './browser';
 import { finger } from './touch';
 import { openWebcams } from './webcamsPhone';
 
@@ -18,21 +18,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(path = '/'): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  await phone.context.addInitScript(() => {
-    if (window.top === window && window.location.protocol.startsWith('http')) window.localStorage.setItem('present_app_krvn', 'ok');
-  });
-  await phone.page.goto(baseURL() + path);
-  await phone.page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  await phone.page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0');
-  return phone;
-}
+const openApp = (path = '/') => openPhone(browser, path);
 
 async function openMenu(page: Page): Promise<void> {
   await page.locator('.menu-icon').tap();
   await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
-  await page.waitForTimeout(400);
+  await motionEnded(page.locator('.nav-menu'));
 }
 
 describe('notifications refused by the phone', () => {
@@ -42,7 +33,7 @@ describe('notifications refused by the phone', () => {
       // no permission granted: the headless browser answers the question with a refusal
       await openMenu(page);
       await page.getByText('Paramètres', { exact: true }).tap();
-      await page.waitForTimeout(300);
+      await motionEnded(page.locator('.nav-menu'));
       await page.getByText('Mes alertes', { exact: true }).tap();
       await page.getByText('Inscription aux alertes').waitFor();
       await page.getByRole('button', { name: "S'incrire" }).tap();
