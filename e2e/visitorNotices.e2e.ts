@@ -80,6 +80,34 @@ describe('long titles beside the share button', () => {
   });
 });
 
+describe('the panorama viewer', () => {
+  it('shows the store’s picture sharp enough for the phone’s height at its pixel ratio, blown up no more than 1.5 times', async () => {
+    const { page, errors, close } = await openWebcams(browser, '/webcams-pradenne');
+    try {
+      await page.locator('.webcam-pano-entry').tap();
+      const thumb = page.locator('.webcam-panel.front .webcam-pano').first();
+      await thumb.waitFor({ timeout: 15000 });
+      await thumb.tap();
+      const picture = page.locator('.pano-picture');
+      await page.waitForFunction(() => {
+        const img = document.querySelector<HTMLImageElement>('.pano-picture');
+        return !!img && img.complete && /\/mega-/.test(img.currentSrc) && img.naturalHeight > 0;
+      }, null, { timeout: 15000 });
+      const seen = await picture.evaluate((el) => {
+        const img = el as HTMLImageElement;
+        return { natural: img.naturalHeight, shown: img.getBoundingClientRect().height, ratio: window.devicePixelRatio, window: window.innerHeight };
+      });
+      expect(seen.shown).toBe(seen.window);
+      expect((seen.shown * seen.ratio) / seen.natural).toBeLessThanOrEqual(1.5);
+      await motionEnded(page.locator('body'));
+      await screenshot(page, 'panorama-viewer');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
+
 const tooltipOf = (page: Page, render: string) =>
   page.locator(`#${render} > div`).filter({ hasText: /\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/ }).last();
 

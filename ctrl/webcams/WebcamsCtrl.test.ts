@@ -285,6 +285,16 @@ describe('panoramas', () => {
     expect(root.root.panel).toBe(3);
     expect(c.state.urlPanoActive).toBe(medium);
     expect(root.root.shareTab).toEqual({ title: 'Webcam de Pradenne - Panoramique', url: 'https://m.selvarin.fr/webcams-pradenne/pano/20261223-1300' });
+    // the viewer may take the store's largest picture of it
+    expect(c.panoramaLarge).toBe(`${hosts.archive}/HistoPano/kervalle_pradenne-plage/mega-20261223-1300.jpg`);
+  });
+
+  it('names no larger picture before a panorama is open, nor for one the catalogue does not list', async () => {
+    const { c } = screen('webcams-pradenne');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.panoramaLarge).toBeUndefined();
+    c.openPhotoPano(`${hosts.archive}/HistoPano/kervalle_pradenne-plage/medium-20200101-1300.jpg`);
+    expect(c.panoramaLarge).toBeUndefined();
   });
 });
 

@@ -134,6 +134,18 @@ export class WebcamsCtrl implements WebcamsScreen {
     return this.camera ? panoramaList(this.ctrl.root.webcams, this.camera) : [];
   }
 
+  /**
+   * The largest picture the store keeps of the panorama in the viewer, for a
+   * phone whose height the middle-sized one does not fill sharply; undefined
+   * while the catalogue does not list it.
+   */
+  get panoramaLarge(): string | undefined {
+    const open = this.state.urlPanoActive;
+    if (open === 0) return undefined;
+    const mega = this.panoramas.find((p) => p.medium === open)?.mega;
+    return mega !== undefined && mega !== '' && mega !== open ? mega : undefined;
+  }
+
   /** The live stream of the camera. */
   get liveAddress(): string {
     return this.camera ? this.camera.live(this.ctrl.config.webcamHosts) : '';

@@ -55,7 +55,10 @@ export const DEMO_SERIES: Record<CameraCode, { series: VideoSeries; hour: number
 };
 const FILM_DAYS = 3;
 
-const SIZES: Record<PanoramaSize, [number, number]> = { mega: [1600, 400], medium: [1200, 300], mini: [640, 160] };
+// The largest size is the one the app's panorama viewer takes on a phone: high
+// enough for a 740-pixel window at twice its pixels, blown up at most 1.5 times.
+const SIZES: Record<PanoramaSize, [number, number]> = { mega: [4000, 1000], medium: [1200, 300], mini: [640, 160] };
+/** The drawing's own units; it is rendered at the largest size. */
 const W = 1600;
 const H = 400;
 
@@ -140,7 +143,7 @@ export function panoramaSvg(code: CameraCode, time: number, deps: DemoStoreDeps)
   }
   const local = deps.clock.local(time);
   const label = `${CAMERAS[code].name} · ${caption(local)} · démo`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZES.mega[0]}" height="${SIZES.mega[1]}" viewBox="0 0 ${W} ${H}">
 <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${css(top)}"/><stop offset="1" stop-color="${css(bottom)}"/></linearGradient></defs>
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
 ${showSun ? `<circle cx="${sunX.toFixed(0)}" cy="${sunY.toFixed(0)}" r="22" fill="${css(mix([255, 170, 90], [255, 244, 210], clamp01(altDeg / 12)))}"/>` : ''}
