@@ -140,4 +140,15 @@ export interface Database {
   accounts: AccountsTable;
   alert_rules: AlertRulesTable;
   checker_rounds: CheckerRoundsTable;
+  kept_forecasts: KeptForecastsTable;
+}
+
+/** One hour as one forecast fetch saw it coming (times UTC ms; speeds in knots). */
+export interface KeptForecastsTable {
+  hour: number;
+  issued_at: number;
+  wind_kts: number | null;
+  gust_kts: number | null;
+  wind_dir: number | null;
+  wave_m: number | null;
 }

@@ -28,7 +28,8 @@ const DAY_CHART_ERRORS = jsonForm((msg) => ({ error: 1, msg, dateDebut: '', date
 const MONTHLY_ERRORS = jsonForm((msg) => ({ error: 1, days: [{ date: '', msg }], month: [] }));
 const YEARLY_ERRORS = jsonForm((msg) => ({ error: 1, months: [{ date: '', msg }], year: [] }));
 
-const utcDayTag = (year: number, month: number, day: number) => `utc:${dateStringOf(year, month, day)}`;
+// Days are the coast's calendar days, as the day charts are.
+const dayTag = (year: number, month: number, day: number) => `day:${year}-${two(month)}-${two(day)}`;
 
 export interface HistoryOptions {
   archive: Archive;
@@ -49,9 +50,8 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   archive.onStored((times) => {
     const tags = new Set<string>();
     for (const t of times) {
-      const d = new Date(t);
-      tags.add(utcDayTag(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()));
       const local = periodsOf(archive.clock, t);
+      tags.add(`day:${local.day}`);
       tags.add(`month:${local.month}`);
       tags.add(`year:${local.year}`);
     }
@@ -73,7 +73,7 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const type = form.appType?.trim() ?? '';
     if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
     if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
-    return kept(reply, `day|${type}|${unit}|${dateDebut}`, [utcDayTag(year, month, day)], () =>
+    return kept(reply, `day|${type}|${unit}|${dateDebut}`, [dayTag(year, month, day)], () =>
       dayChart(archive, tides, { type, unit, year, month, day }),
     );
   });

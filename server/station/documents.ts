@@ -112,7 +112,7 @@ export class StationDocuments {
     if (this.recent && this.recent.readingTime === readingTime && now - this.recent.builtAt < MINUTE) return this.recent.buffer;
     const from = now - this.options.recentHours * HOUR;
     const readings = await this.options.archive.between(from, now + 1);
-    const buffer = Buffer.from(JSON.stringify(buildRecentGraph(readings, from, now)));
+    const buffer = Buffer.from(JSON.stringify(buildRecentGraph(readings, from, now, this.options.archive.clock)));
     this.recent = { buffer, readingTime, builtAt: now };
     return buffer;
   }

@@ -167,9 +167,10 @@ export function iconOfHours(hours: readonly ForecastHour[], day: boolean): strin
 export function skyAt(hours: readonly ForecastHour[], time: number): Sky | undefined {
   const hour = hours.find((h) => h.time <= time && time < h.time + 3_600_000);
   if (!hour) return undefined;
-  const icon = iconOfHours([hour], hour.isDay ?? true);
+  const day = hour.isDay ?? true;
+  const icon = iconOfHours([hour], day);
   if (!icon) return undefined;
-  return { icon, weather: conditionsText(icon) };
+  return { icon, weather: conditionsText(icon, !day) };
 }
 
 const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);
