@@ -282,11 +282,9 @@ export async function fillDemoStores(
   const started = Date.now();
   const stopped = options.stopped ?? (() => false);
   const times = panoramaTimes(now);
-  const large = options.large !== false;
   const drawn = await inPool(
-    CAMERA_CODES.flatMap((code) => times.map((t) => () => drawPanorama(root, code, t, deps, large))),
-    // The large pictures are background work: two at a time leave the machine to the server.
-    large ? 2 : 4,
+    CAMERA_CODES.flatMap((code) => times.map((t) => () => drawPanorama(root, code, t, deps, options.large !== false))),
+    4,
     stopped,
   );
   let films = 0;
