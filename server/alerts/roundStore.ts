@@ -65,6 +65,7 @@ export async function rulesToHold(db: Storage, now: Sieve): Promise<RoundRule[]>
     ])
     .where('accounts.active', '=', 1)
     .where('accounts.gone_at', 'is', null)
+    .where('alert_rules.source', '=', 'station')
     .where(sql<boolean>`(alert_rules.met <> 0 or (${inWindow} and (${sql.join(may, sql` or `)})))`)
     .execute();
 }

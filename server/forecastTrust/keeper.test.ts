@@ -24,6 +24,7 @@ const forecastHour = (time: number, windKmh: number): ForecastHour => ({
   windDir: 270,
   gustKmh: windKmh * 1.5,
   isDay: true,
+  visibilityM: null,
 });
 
 /** A fetched forecast and a marine source as the keeper sees them, each fetch told by hand. */

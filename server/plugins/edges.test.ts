@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../config';
 import { UPLOAD_PATH } from '../station/uploadStation';
 import { startServer, tempDataDir, type TestServer } from '../testing/server';
@@ -116,6 +117,19 @@ describe('a client sending POST after POST', () => {
   const post = (s: TestServer, url: string, payload: string, remoteAddress = '192.0.2.1') =>
     s.app.inject({ method: 'POST', url, payload, headers: FORM, remoteAddress });
 
+  it('held back before its body was read, leaves nothing to fail once the body\'s time is up (in-process requests too)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serve({ rateLimitMax: 1, rateLimitWindowMs: 60_000, requestTimeoutMs: 400 });
+      expect((await post(s, '/app/getGraphDay', dayChart)).statusCode).toBe(200);
+      expect((await post(s, '/app/getGraphDay', dayChart)).statusCode).toBe(429);
+      // The held-back body was never read: its time runs out with nothing left to close.
+      expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['/app/getGraphDay', dayChart, (j: any) => j.msg, { weather: '', dataHauteur: '', dataCoef: '' }],
     ['/app/getRapportMensuel', 'appWind=Kts&appYear=2026&appMonth=11', (j: any) => j.days[0].msg, { month: [] }],
@@ -183,6 +197,23 @@ describe('a connection that does not send its request as it should', () => {
     expect(reply).toMatch(/^HTTP\/1.1 408 /);
     expect(reply).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: expect.stringMatching(/trop de temps/) });
+  });
+
+  it('sent in-process (inject) with its body still coming when its time is up, leaves nothing to fail, and is answered once the body comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serve({ requestTimeoutMs: 400 });
+      const body = new PassThrough();
+      const answered = s.app.inject({ method: 'POST', url: '/app/getGraphDay', headers: { ...FORM, 'content-length': String(dayChart.length) }, payload: body });
+      body.write(dayChart.slice(0, 10));
+      await vi.advanceTimersByTimeAsync(0);
+      // No connection to close: the time-out has nothing to do, and throws nothing.
+      expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+      body.end(dayChart.slice(10));
+      expect((await answered).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is closed once its time is up when it was answered before its body came (an address that names nothing)', async () => {

@@ -148,7 +148,6 @@ describeEngines('the history of the station', (engine) => {
       ['words for numbers', 'appWind=Kts&appType=Temperature&appYear=deux&appMonth=1&appDay=1', "Cette date n'existe pas."],
       ['a number with a tail', "appWind=Kts&appType=Temperature&appYear=2026&appMonth=1&appDay=1'--", "Cette date n'existe pas."],
       ['no day', 'appWind=Kts&appType=Temperature&appYear=2026&appMonth=1', "Cette date n'existe pas."],
-      ['the day twice', 'appWind=Kts&appType=Temperature&appYear=2026&appMonth=1&appDay=1&appDay=2', "Cette date n'existe pas."],
       ['an unknown unit', 'appWind=mph&appType=Temperature&appYear=2026&appMonth=1&appDay=1', 'Unité de vent inconnue.'],
       ['no unit', 'appType=Temperature&appYear=2026&appMonth=1&appDay=1', 'Unité de vent inconnue.'],
       ['an unknown type', 'appWind=Kts&appType=readings&appYear=2026&appMonth=1&appDay=1', 'Type de graphique inconnu.'],

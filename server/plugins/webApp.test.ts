@@ -128,6 +128,41 @@ describe('a browser loading the app', () => {
   });
 });
 
+describe('an address under one of the server\'s own areas that names nothing', () => {
+  // The demo, whose areas have the most routes that may find nothing to answer with.
+  let demo: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    demo = await startServer({ config: { staticDir: build, demo: true }, deps: { logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } } });
+  });
+  afterAll(() => demo.close());
+
+  it.each([
+    ['GET', '/assets/index-Zz99'],
+    ['GET', '/app/getGraphDay'],
+    ['GET', '/app/nothing'],
+    ['HEAD', '/app/nothing'],
+    ['GET', '/app'],
+    ['GET', '/app/flickr/flux/nothing'],
+    ['GET', '/stores/archive/x'],
+    ['GET', '/stores/nowhere/x'],
+    ['GET', '/demo/nothing'],
+    ['GET', '/demo/photos/nothing'],
+    ['GET', '/weatherstation/x'],
+    ['GET', '/upload/camera/PR'],
+  ])('%s %s is answered with the 404 form, not the page, and logs no error', async (method, url) => {
+    lines.length = 0;
+    const r = await demo.app.inject({ method: method as 'GET' | 'HEAD', url });
+    expect(r.statusCode).toBe(404);
+    if (method === 'GET') expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
+    expect(lines.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
+  });
+
+  it('leaves the routes of the app their page', async () => {
+    for (const url of ['/meteo', '/webcams/pradenne', '/apps', '/demonstration']) expect((await demo.app.inject({ url })).body, url).toBe(PAGE);
+  });
+});
+
 describe("the app's settings", () => {
   it('are the build settings with the mobile site base, compressed and revalidated', async () => {
     const s = await serve({ hostWEB: 'https://m.selvarin.example/' });

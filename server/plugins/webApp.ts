@@ -27,6 +27,8 @@ export interface WebAppOptions {
 const YEAR_S = 365 * 24 * 3600;
 // A missing file of the build answers 404; any other path is a route of the
 // app, dots included ("/photos.old").
+/** The server's own areas: an address under one that names nothing is a 404, never a route of the app. */
+const SERVER_AREA = /^\/(?:app|demo|stores|upload|weatherstation|assets)(?:\/|$)/;
 const ASSET_FILE = /\.(?:js|mjs|css|map|html|json|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|mp4|m3u8|ts|webmanifest|br|gz)$/i;
 const IMMUTABLE = `public, max-age=${YEAR_S}, immutable`;
 const RECHECK_MS = 2000;
@@ -129,11 +131,13 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
     },
   });
 
-  // Every other address: the app's page for a route of the app (no file extension), else 404.
+  // Every other address: the app's page for a route of the app (no file
+  // extension, outside the server's areas), else 404. The areas' own routes
+  // come here too when what they were asked for is not there.
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
     const { page, policy } = settings.current();
-    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url)) {
+    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url) && !SERVER_AREA.test(url)) {
       reply.header('content-security-policy', policy);
       return reply.sendFile('index.html');
     }

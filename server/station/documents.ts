@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { periodsOf } from '../archive/aggregates';
 import type { Archive, Reading } from '../archive/archive';
+import { FaultLog } from '../faults';
 import type { StationClock } from '../time';
 import type { TideService } from '../tides/types';
 import { buildConditions } from './conditions';
@@ -41,10 +42,10 @@ export class StationDocuments {
   private forecast: { buffer: Buffer; hour: number; issuedAt: number | undefined } | undefined;
 
   constructor(private readonly options: StationDocumentsOptions) {
-    // A failed build keeps the documents of the reading before; the next reading tries again.
-    options.archive.onReading((r) =>
-      this.rebuild(r).catch((err: unknown) => options.log?.error({ err, reading: r.time }, 'station documents not rebuilt')),
-    );
+    // A failed build keeps the documents of the reading before; the next reading
+    // tries again. A database gone away fails every build: one line a minute.
+    const faults = options.log ? new FaultLog(options.log) : undefined;
+    options.archive.onReading((r) => this.rebuild(r).catch((err: unknown) => faults?.report('station documents not rebuilt', err)));
   }
 
   /** Builds the documents of the newest stored reading (at start, before any new one arrives). */
@@ -89,6 +90,7 @@ export class StationDocuments {
       latitude: this.options.latitude,
       longitude: this.options.longitude,
       tide,
+      forecastVisibilityKm: reading.visibility_km === null ? this.options.forecast?.visibilityKmAt?.(reading.time) : undefined,
     });
     this.station = Buffer.from(JSON.stringify(record));
     this.stationReading = reading;

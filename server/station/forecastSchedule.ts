@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
 import type { ForecastDay, ForecastProvider } from './forecast';
-import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
+import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, visibilityKmAt, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
 // The real forecast, fetched on a schedule. A failed fetch never costs the
@@ -173,6 +173,10 @@ export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
 
   skyAt(time: number): Sky | undefined {
     return this.fresh(this.options.now()) ? skyAt(this.hours, time) : undefined;
+  }
+
+  visibilityKmAt(time: number): number | undefined {
+    return this.fresh(this.options.now()) ? visibilityKmAt(this.hours, time) : undefined;
   }
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openMeteoFixture, type FixtureName } from '../testing/openMeteoFake';
 import { StationClock } from '../time';
 import { buildForecastDocument } from './forecast';
-import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour } from './openMeteo';
+import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, visibilityKmAt, type ForecastHour } from './openMeteo';
 
 const clock = new StationClock('Europe/Paris');
 /** 14:05 on the coast, 23 December 2026. */
@@ -65,6 +65,17 @@ describe('the Open-Meteo forecast, as the home strip reads it', () => {
     ['rain', Date.UTC(2026, 11, 23, 6, 30), 'chancerain', 'Averses'],
   ] as const)('%s at %s: the sky of the hour for the current conditions is %s', (name, time, icon, weather) => {
     expect(skyAt(parseOpenMeteo(fixture(name), MODELS), time)).toEqual({ icon, weather });
+  });
+
+  it.each([
+    ['missing', Date.UTC(2026, 11, 23, 13, 5), 16.78],
+    ['missing', Date.UTC(2026, 11, 22, 23, 0), 20],
+    // The answer's last hour has no visibility, and none is made up.
+    ['missing', Date.UTC(2026, 11, 24, 6, 30), undefined],
+    ['missing', Date.UTC(2027, 0, 5), undefined],
+    ['calm', Date.UTC(2026, 11, 23, 13, 5), undefined],
+  ] as const)('%s at %s: the visibility of the hour is %s km', (name, time, km) => {
+    expect(visibilityKmAt(parseOpenMeteo(fixture(name), MODELS), time)).toBe(km);
   });
 
   it('has no sky outside the hours it covers', () => {
