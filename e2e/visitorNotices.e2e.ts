@@ -121,6 +121,8 @@ describe('charts under a finger', () => {
   it('a swipe that starts on a chart leaves no tooltip behind; a tap keeps it a moment to be read', async () => {
     const { page, close } = await openApp(browser, '/meteo');
     try {
+      // a chart is drawn once it comes near the window
+      await bringIntoView(page, '#chartTemp');
       await chartsSettled(page, ['chartTemp']);
       const box = await bringIntoView(page, '#chartTemp');
       const x = box.x + box.width * 0.5;
@@ -149,6 +151,7 @@ describe('charts under a finger', () => {
   it('the tide chart’s tooltip gives the day’s nearest coefficient beside the height', async () => {
     const { page, close } = await openApp(browser, '/meteo');
     try {
+      await bringIntoView(page, '#chartShom');
       await chartsSettled(page, ['chartShom']);
       const box = await bringIntoView(page, '#chartShom');
       for (const at of [0.3, 0.62]) {
