@@ -11,5 +11,8 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     pool: 'forks',
+    // The tests reckon "today" as the phone does: on the coast's clock, which is
+    // also the browser's (newPhone), not the machine's (UTC after 23:00 is the next coast day).
+    env: { TZ: 'Europe/Paris' },
   },
 });

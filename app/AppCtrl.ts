@@ -17,6 +17,7 @@ import { PAGES_WITH_REAL_MENU } from './screens/manifest';
 import { ScreenRegistry } from './screens/registry';
 import { readReadySettings, shouldSendDeviceUpdate } from './settings';
 import { Timers } from './timers';
+import { MissingScreenCode } from './screenCode';
 import { Notifications, type NotifOverlayState } from './push/notifications';
 import { PushRegistrar } from './push/registration';
 
@@ -110,6 +111,8 @@ export class AppCtrl implements RootController, RefreshHost {
   } satisfies LinkService;
   private readonly activation: HomeActivation;
   private readonly timers = new Timers();
+  /** Screens whose code did not come, waiting under the error overlay. */
+  readonly screenCode: MissingScreenCode;
   private splashLimit: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
@@ -120,6 +123,7 @@ export class AppCtrl implements RootController, RefreshHost {
     this.background = options.background;
     this.flags = createAppFlags(config.hostWEB);
     this.root = createRootState(this.flags);
+    this.screenCode = new MissingScreenCode(this.root, this.timers);
     this.screens = options.screens ?? new ScreenRegistry();
     this.router = options.router ?? memoryRouter('/');
     this.dataServer = new DataServer(platform.http, config);
@@ -265,6 +269,8 @@ export class AppCtrl implements RootController, RefreshHost {
   // ---- the refresh cycle and the home ----
 
   refreshApp(onlyWeather = false): void {
+    // A tap on the error overlay asks again for a screen's code too.
+    this.screenCode.retryNow();
     refreshApp(this, onlyWeather);
   }
 
@@ -302,6 +308,7 @@ export class AppCtrl implements RootController, RefreshHost {
   }
 
   setUserOnline(): void {
+    this.screenCode.retryNow();
     // offlineSetted is never cleared: every later online signal refreshes.
     if (!this.flags.offlineSetted) return;
     this.root.beforeRefresh = 1;

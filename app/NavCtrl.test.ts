@@ -55,7 +55,7 @@ describe('back key', () => {
       key: 'meteo/historique',
       shown: { scopeHistorique: { isShared: true } },
       rules: ['/'],
-      orientation: [],
+      orientation: ['portrait'],
     },
     {
       name: 'history opened from the menu returns home',
@@ -172,8 +172,12 @@ describe('back key', () => {
     expect(ctrl.router.backs).toBe(0);
   });
 
-  it('the return to home restores the home background, restarts the animation and activates the home 250 ms later', async () => {
-    onScreen('meteo');
+  it.each([
+    ['from a screen', 'meteo', false, 1, []],
+    ['from a shared history day', 'meteo/historique', true, 0, ['/']],
+  ])('the return to home %s restores the home background, restarts the animation and activates the home 250 ms later', async (_l, key, shared, backs, rules) => {
+    onScreen(key);
+    showScreen(ctrl, 'scopeHistorique', { isShared: shared });
     ctrl.flags.disableBackground = true;
     ctrl.flags.lastBackgroundSetted = '/photo/42.jpg';
     ctrl.root.bckHomeScreen = BLANK_PICTURE;
@@ -186,6 +190,7 @@ describe('back key', () => {
 
     nav.goBackButton();
 
+    expect([ctrl.router.backs, ctrl.rules]).toEqual([backs, rules]);
     expect(ctrl.flags.disableBackground).toBe(false);
     expect(ctrl.root.menu).toBe('home');
     expect(ctrl.root.bckHomeScreen).toBe('/photo/42.jpg');

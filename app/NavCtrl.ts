@@ -208,14 +208,20 @@ export class NavCtrl implements NavMenuScreen {
       return;
     }
     const back = entry.back ?? toHome;
-    back({ ctrl: this.ctrl, entry, key, panel: root.panel ?? 0, returnHome: () => this.returnHome() });
+    back({ ctrl: this.ctrl, entry, key, panel: root.panel ?? 0, returnHome: () => this.returnHome(), showHome: () => this.showHome() });
   }
 
   returnHome(): void {
+    this.ctrl.router.backToStart();
+    this.showHome();
+  }
+
+  /** The home screen as it comes back: its photo, its weather effect, its content. */
+  private showHome(): void {
     const { root, flags, platform } = this.ctrl;
+    // A deep link kept the photo out of the way of its screen: home has it again.
     flags.disableBackground = false;
     platform.orientation.lockPortrait();
-    this.ctrl.router.backToStart();
     root.menu = 'home';
     root.bckHomeScreen = flags.lastBackgroundSetted;
     this.restartWeatherEffect();

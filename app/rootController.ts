@@ -7,6 +7,7 @@ import type { RouterPort } from './routerPort';
 import type { HomeContentState, HomeLayout } from './activation';
 import type { NavMenuScreen } from './navTypes';
 import type { ScreenRegistry } from './screens/registry';
+import type { ScreenCodeWatch } from './screenCode';
 
 export interface NotifOverlayService {
   /** Opens the overlay on an alert. */
@@ -57,6 +58,8 @@ export interface RootController {
   readonly homeLayout: HomeLayout;
   /** Visibility of the home content, driven by activeViewHomePage. */
   readonly homeContent: HomeContentState;
+  /** Where the routes tell of a screen's code that did not come, and came. */
+  readonly screenCode: ScreenCodeWatch;
   /** Screen size in layout pixels, as the view reports it. */
   screenSize: { width: number; height: number };
 

@@ -4,6 +4,7 @@ import type { RootController } from './rootController';
 import type { RouterPort } from './routerPort';
 import { SCREENS, menuKeyOf } from './screens/manifest';
 import type { ScreenEntry } from './screens/types';
+import type { ScreenCodeWatch } from './screenCode';
 import Placeholder from './ScreenPlaceholder.vue';
 
 // Every screen of the app is a route: its path names the screen, its title goes
@@ -13,21 +14,30 @@ import Placeholder from './ScreenPlaceholder.vue';
 export interface AppRoute {
   path: string;
   title: string;
-  screen: Component;
+  entry: ScreenEntry;
 }
+
+const NO_WATCH: ScreenCodeWatch = { missing: () => {}, arrived: () => {} };
 
 // One lazily loaded component per screen, shared by its routes. A screen without
 // a view yet shows the placeholder, so that the header already carries its title
-// and the back key already knows its key.
-function screenComponent(entry: ScreenEntry): Component {
-  return entry.view ? defineAsyncComponent(entry.view) : Placeholder;
+// and the back key already knows its key. A screen whose code does not come
+// stays pending (no blank error view) until the watch asks for it again.
+function screenComponent(entry: ScreenEntry, watch: ScreenCodeWatch): Component {
+  const view = entry.view;
+  if (!view) return Placeholder;
+  return defineAsyncComponent({
+    loader: () =>
+      view().then((code) => {
+        watch.arrived();
+        return code;
+      }),
+    onError: (_error, retry) => watch.missing(retry),
+  });
 }
 
 /** Every route of the app, from the screen manifest. */
-export const routeTable: readonly AppRoute[] = SCREENS.flatMap((entry) => {
-  const screen = screenComponent(entry);
-  return entry.paths.map((path) => ({ path, title: entry.title, screen }));
-});
+export const routeTable: readonly AppRoute[] = SCREENS.flatMap((entry) => entry.paths.map((path) => ({ path, title: entry.title, entry })));
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -49,10 +59,11 @@ function hosted(screen: Component): Component {
   });
 }
 
-export function buildRoutes(): RouteRecordRaw[] {
+export function buildRoutes(watch: ScreenCodeWatch = NO_WATCH): RouteRecordRaw[] {
+  const screens = new Map(SCREENS.map((entry) => [entry, screenComponent(entry, watch)]));
   const records: RouteRecordRaw[] = routeTable.map((r) => ({
     path: r.path,
-    component: hosted(r.screen),
+    component: hosted(screens.get(r.entry) ?? Placeholder),
     meta: { title: r.title, menuKey: menuKeyOf(r.path) },
   }));
   // Any other path, the empty one included, shows the home screen.
@@ -103,7 +114,7 @@ function bindRouterPort(router: Router, startPosition: number): RouterPort {
 
 /** `history`: the browser's by default; tests give a memory history. */
 export function createAppRouter(ctrl: RootController, history: RouterHistory = createWebHistory()): Router {
-  const router = createRouter({ history, routes: buildRoutes() });
+  const router = createRouter({ history, routes: buildRoutes(ctrl.screenCode) });
   const startPosition = historyPosition();
 
   router.afterEach((to, _from, failure) => {

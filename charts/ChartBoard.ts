@@ -14,8 +14,17 @@ function markZoomSpan(element: HTMLElement, chart: ECharts): void {
   }
 }
 
-/** How long the tooltip stays once the finger has left the chart. */
+/** How long the tooltip of a tap stays once the finger has left the chart. */
 const TOOLTIP_LINGER_MS = 2500;
+/** A finger that travels further than this swipes (scrolls the screen) rather than taps. */
+const SWIPE_PX = 10;
+
+/** The tooltip and the crosshair of a chart go. */
+function hideTip(chart: ECharts | undefined): void {
+  if (!chart || chart.isDisposed()) return;
+  chart.dispatchAction({ type: 'hideTip' });
+  chart.dispatchAction({ type: 'updateAxisPointer', currTrigger: 'leave' });
+}
 
 /**
  * How near the window a block of a lazy board must come to be drawn: a little
@@ -27,6 +36,9 @@ const NEAR_MARGIN = '160px 0px';
 interface Block {
   element: HTMLElement;
   hideTip: ReturnType<typeof setTimeout> | undefined;
+  touch: { x: number; y: number; swiped: boolean } | undefined;
+  onTouchStart: (e: TouchEvent) => void;
+  onTouchMove: (e: TouchEvent) => void;
   onTouchEnd: () => void;
   chart: ECharts | undefined;
   observer: ResizeObserver | undefined;
@@ -97,13 +109,30 @@ export class ChartBoard implements ChartSurface {
       waiting: undefined,
       drawSoon: undefined,
       hideTip: undefined,
-      // A finger leaves no hover behind: the tooltip goes a moment after it lifts.
+      touch: undefined,
+      onTouchStart: (e) => {
+        const t = e.touches[0];
+        block.touch = t ? { x: t.clientX, y: t.clientY, swiped: false } : undefined;
+      },
+      onTouchMove: (e) => {
+        const t = e.touches[0];
+        const start = block.touch;
+        if (t && start && Math.hypot(t.clientX - start.x, t.clientY - start.y) > SWIPE_PX) start.swiped = true;
+      },
+      // A finger leaves no hover behind: the tooltip and crosshair of a tap go a
+      // moment after it lifts, so the reading can be read; those of a swipe at once.
       onTouchEnd: () => {
+        const swiped = block.touch?.swiped === true;
+        block.touch = undefined;
         clearTimeout(block.hideTip);
-        block.hideTip = setTimeout(() => block.chart?.dispatchAction({ type: 'hideTip' }), TOOLTIP_LINGER_MS);
+        if (swiped) hideTip(block.chart);
+        else block.hideTip = setTimeout(() => hideTip(block.chart), TOOLTIP_LINGER_MS);
       },
     };
+    element.addEventListener('touchstart', block.onTouchStart, { passive: true });
+    element.addEventListener('touchmove', block.onTouchMove, { passive: true });
     element.addEventListener('touchend', block.onTouchEnd, { passive: true });
+    element.addEventListener('touchcancel', block.onTouchEnd, { passive: true });
     if (typeof ResizeObserver !== 'undefined') {
       block.observer = new ResizeObserver(() => {
         const width = element.clientWidth;
@@ -205,7 +234,10 @@ export class ChartBoard implements ChartSurface {
     this.nearness?.unobserve(block.element);
     clearTimeout(block.hideTip);
     clearTimeout(block.drawSoon);
+    block.element.removeEventListener('touchstart', block.onTouchStart);
+    block.element.removeEventListener('touchmove', block.onTouchMove);
     block.element.removeEventListener('touchend', block.onTouchEnd);
+    block.element.removeEventListener('touchcancel', block.onTouchEnd);
     block.chart?.dispose();
     this.blocks.delete(render);
   }

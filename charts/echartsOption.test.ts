@@ -8,6 +8,7 @@ import type { Point } from './types';
 type Obj = Record<string, any>;
 const t0 = Date.UTC(2015, 5, 14, 10, 30);
 const pts = (...values: (number | null)[]): Point[] => values.map((value, i) => ({ time: t0 + i * 60_000, value }));
+const H = 3_600_000;
 
 const direction = (mode = 'non') => createChartGraph(pts(0), 'chartWD', 'string', '', 'Direction du vent', 'N', undefined, '#1aadce', 'spline', undefined, mode);
 const uv = (mode = 'non') => createChartGraph(pts(5), 'chartUV', 'integer', '', 'Indice UV', 'none', 0, '#f39c12', 'area', undefined, mode);
@@ -121,5 +122,28 @@ describe('tide chart option', () => {
     expect(lines[0]).toBe('14/06/2015 10:30');
     expect(lines[1]).toMatch(/Hauteur: <b>3\.4 m<\/b>$/);
     expect(lines[2]).toMatch(/Coef: <b>82<\/b>$/);
+  });
+
+  it.each([
+    ['before the first', t0 - 3 * H, '80'],
+    ['nearer the first', t0 + 0.4 * H, '80'],
+    ['nearer the last', t0 + 1.6 * H, '82'],
+    ['after the last', t0 + 9 * H, '82'],
+  ])('tooltip at a time without a coefficient (%s) shows the day’s nearest one', (_l, time, coef) => {
+    const coefs = [
+      { time: t0, value: 80 },
+      { time: t0 + H, value: null },
+      { time: t0 + 2 * H, value: 82 },
+    ];
+    const lines = tideTooltip([{ value: [time, 2.1], seriesName: 'Hauteur', color: '#3C93F7' }], coefs).split('<br/>');
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toMatch(/Hauteur: <b>2\.1 m<\/b>$/);
+    expect(lines[2]).toMatch(new RegExp(`Coef: <b>${coef}</b>$`));
+  });
+
+  it('the option’s tooltip reads the chart’s own coefficients; a day without any shows the height alone', () => {
+    const formatter = (o.tooltip as Obj).formatter as (p: unknown) => string;
+    expect(formatter([{ value: [t0 + 50 * 60_000, 2], seriesName: 'Hauteur', color: '#3C93F7' }]).split('<br/>')).toHaveLength(3);
+    expect(tideTooltip([{ value: [t0, 2], seriesName: 'Hauteur', color: '#3C93F7' }], [{ time: t0, value: null }]).split('<br/>')).toHaveLength(2);
   });
 });

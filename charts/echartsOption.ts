@@ -87,16 +87,35 @@ function sharedTooltip(params: TooltipParam[], valueText: (v: number) => string)
   return lines.join('<br/>');
 }
 
-/** The tooltip text of a tide chart: heights in metres, coefficients without unit. */
-export function tideTooltip(raw: unknown): string {
+/** The coefficient of `coefs` nearest in time to `time`; null when none has a value. */
+export function nearestCoef(coefs: readonly Point[], time: number): number | null {
+  let best: Point | null = null;
+  for (const c of coefs) {
+    if (c.value === null) continue;
+    if (!best || Math.abs(c.time - time) < Math.abs(best.time - time)) best = c;
+  }
+  return best ? best.value : null;
+}
+
+/**
+ * The tooltip text of a tide chart: heights in metres, coefficients without
+ * unit. A coefficient is given for a few instants only (one per tide): where
+ * none falls on the touched time, the day's nearest one is shown.
+ */
+export function tideTooltip(raw: unknown, coefs: readonly Point[] = []): string {
   const params = asParams(raw);
-  const lines = [formatUtc(timeOf(params) ?? NaN, '%d/%m/%Y %H:%M')];
+  const time = timeOf(params) ?? NaN;
+  const lines = [formatUtc(time, '%d/%m/%Y %H:%M')];
+  let coefShown = false;
   for (const p of params) {
     const { value } = pairOf(p);
     if (value === null) continue;
-    const suffix = p.seriesName === 'Hauteur' ? ' m' : '';
-    lines.push(`${dot(p.color)}${escapeHtml(String(p.seriesName ?? ''))}: <b>${value}${suffix}</b>`);
+    const isHeight = p.seriesName === 'Hauteur';
+    if (!isHeight) coefShown = true;
+    lines.push(`${dot(p.color)}${escapeHtml(String(p.seriesName ?? ''))}: <b>${value}${isHeight ? ' m' : ''}</b>`);
   }
+  const nearest = coefShown || Number.isNaN(time) ? null : nearestCoef(coefs, time);
+  if (nearest !== null) lines.push(`${dot(COEF_ORANGE)}Coef: <b>${nearest}</b>`);
   return lines.join('<br/>');
 }
 
@@ -190,7 +209,7 @@ export function tideOption(d: TideChart): ChartOption {
   const axisColor = { lineStyle: { color: TIDE_BLUE } };
   return {
     ...common(d),
-    tooltip: tooltipBase(tideTooltip),
+    tooltip: tooltipBase((params) => tideTooltip(params, d.coefs)),
     xAxis: {
       type: 'time',
       ...(d.range ? { min: d.range.min, max: d.range.max } : {}),

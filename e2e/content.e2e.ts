@@ -147,8 +147,15 @@ describe('about page', () => {
       expect(await page.locator('.about-version').textContent()).toMatch(/^Selvarin, version \d+\.\d+\.\d+$/);
       const credits = await page.locator('.about-credits').textContent();
       // the notice the tide constants' licence asks for: makers, licence with its address, changes
-      expect(credits).toContain('Constantes de marée : Neaps tide database (https://github.com/openwatersio/tide-database). Source: Hart-Davis, M., Dettmering, D., Seitz, F. (2025), TICON-4');
-      expect(credits).toContain('Licensed CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/). Modified: see https://github.com/openwatersio/tide-database#modifications-to-source-data');
+      expect(credits?.replace(/\s+/g, ' ')).toContain('Constantes de marée : Base de données des marées Neaps (https://github.com/openwatersio/tide-database). Source : Hart-Davis, M., Dettmering, D., Seitz, F. (2025), TICON-4');
+      expect(credits).toContain('Sous licence CC BY 4.0 (https://creativecommons.org/licenses/by/4.0/). Données modifiées : voir https://github.com/openwatersio/tide-database#modifications-to-source-data');
+      // its addresses are links
+      expect(await page.locator('.about-credits li').first().locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href')))).toEqual([
+        'https://github.com/openwatersio/tide-database',
+        'https://doi.org/10.17882/109129',
+        'https://creativecommons.org/licenses/by/4.0/',
+        'https://github.com/openwatersio/tide-database#modifications-to-source-data',
+      ]);
       // nothing runs past the screen's edge
       expect(await page.evaluate(() => document.querySelector('.content-scroll')!.scrollWidth)).toBeLessThanOrEqual(360);
       expect(credits).toContain('@bybas/weather-icons');

@@ -217,17 +217,25 @@ describe('home screen', () => {
       await page.goto(baseURL() + '/');
       await waitForHome(page);
       // the content's offset at every frame, until it has been up and come back
-      const seen = await page.locator('.home-content').evaluate(async (el) => {
-        const offsets: number[] = [];
+      const frames = await page.locator('.home-content').evaluate(async (el) => {
+        const seen: Array<{ t: number; y: number }> = [];
         const until = performance.now() + 9000;
         while (performance.now() < until) {
           await new Promise((r) => requestAnimationFrame(() => r(null)));
-          offsets.push(new DOMMatrix(getComputedStyle(el).transform).m42);
-          if (offsets.some((y) => y < -250) && offsets.at(-1) === 0) break;
+          seen.push({ t: performance.now(), y: new DOMMatrix(getComputedStyle(el).transform).m42 });
+          if (seen.some((f) => f.y < -250) && seen.at(-1)!.y === 0) break;
         }
-        return offsets;
+        return seen;
       });
+      const seen = frames.map((f) => f.y);
       expect(Math.max(...seen)).toBeGreaterThan(50);
+      // pulled down 100 px, it holds there until the move up at 3 s: no bounce back in between
+      const down = frames.filter((f) => f.y >= 95);
+      expect(down.length).toBeGreaterThan(0);
+      expect(down.at(-1)!.t - down[0].t).toBeGreaterThan(1000);
+      const firstDown = frames.indexOf(down[0]);
+      const firstUp = frames.findIndex((f) => f.y < -250);
+      expect(frames.slice(firstDown, firstUp).every((f, i, all) => i === 0 || f.y <= all[i - 1].y + 0.5)).toBe(true);
       expect(Math.min(...seen)).toBeLessThan(-250);
       expect(seen.at(-1)).toBe(0);
       await expect.poll(() => page.evaluate(() => window.localStorage.getItem('present_app_krvn'))).toBe('ok');

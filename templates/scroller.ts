@@ -23,6 +23,11 @@ export interface ScrollViewOptions {
   wheel?: boolean;
 }
 
+/** The part of BetterScroll's inner scroller that sets the vertical bounds. */
+interface HasBehaviorY {
+  scroller: { scrollBehaviorY: { hooks: { on(name: 'computeBoundary', fn: (boundary: { minScrollPos: number; maxScrollPos: number }) => void): void } } };
+}
+
 export function createScrollView(wrapper: HTMLElement, options: ScrollViewOptions = {}): ScrollView {
   const horizontal = options.horizontal === true;
   const bs = new BScroll(wrapper, {
@@ -37,6 +42,15 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
     eventPassthrough: horizontal ? 'vertical' : '',
   });
   if (options.pull) attachPullGesture(options.pull, bs as unknown as PullScroller);
+
+  // A position beyond the top asked for from code (the first-launch
+  // presentation pulls the home content down) is held until the next one is
+  // asked for: BetterScroll would otherwise bounce back as soon as the move ends.
+  let heldTop = 0;
+  const boundaryY = (bs as unknown as HasBehaviorY).scroller.scrollBehaviorY;
+  boundaryY.hooks.on('computeBoundary', (boundary) => {
+    if (heldTop > 0) boundary.minScrollPos = heldTop;
+  });
   const onMove = options.onMove;
   if (onMove) bs.on('scroll', () => onMove());
 
@@ -75,7 +89,13 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
       if (!destroyed) bs.refresh();
     },
     scrollTo(x, y, time) {
-      if (!destroyed) bs.scrollTo(x, y, time);
+      if (destroyed) return;
+      const hold = !horizontal && y > 0 ? y : 0;
+      if (hold !== heldTop) {
+        heldTop = hold;
+        bs.refresh();
+      }
+      bs.scrollTo(x, y, time);
     },
     destroy() {
       destroyed = true;

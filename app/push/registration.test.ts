@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import type { HttpRoute } from '../platform/testing/http';
 import { createAppFlags, createRootState, type AppFlags, type RootState } from '../rootState';
 import { readRegisterGCM } from '../settings';
-import { PushRegistrar } from './registration';
+import { NOTIFICATIONS_REFUSED_TEXT, PushRegistrar } from './registration';
 
 let platform: TestPlatform;
 let flags: AppFlags;
@@ -163,6 +163,23 @@ describe('"S\'incrire" and the reply table', () => {
     await settle();
     expect(platform.dialogs.toasts).toEqual([toast]);
     expect(flags.localRegisterGCM).toBe(false);
+  });
+
+  it('when the phone refuses notifications, says so in French with how to allow them, and keeps the screen as it was', async () => {
+    start({ registerAutoGCM: 'unregistred' }, false);
+    root.panel = 1;
+    registrar.callNotif();
+    await settle();
+    // the start of the app's own says nothing
+    expect(platform.dialogs.asked).toEqual([]);
+    registrar.registerGcm();
+    await settle();
+    platform.push.deliverToken('tok');
+    await settle();
+    expect(platform.dialogs.asked.map((d) => [d.kind, d.title, d.message, d.buttons])).toEqual([['alert', 'Selvarin', NOTIFICATIONS_REFUSED_TEXT, ['OK']]]);
+    expect(NOTIFICATIONS_REFUSED_TEXT).toMatch(/bloquées.*autoriser.*réglages.*Notifications.*S'incrire/);
+    expect(platform.http.requests).toEqual([]);
+    expect([root.panel, flags.localRegisterGCM, platform.store.get('registerAutoGCM')]).toEqual([1, 'unregistred', 'unregistred']);
   });
 
   it('keeps the state in memory when the full store refuses the token', async () => {

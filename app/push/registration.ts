@@ -15,6 +15,11 @@ export const UNREGISTER_FAILED_TEXT = 'Desinscription non disponible!';
 export const UNREGISTER_QUESTION = 'Voulez-vous réellement vous désinscrire ?';
 export const DIALOG_TITLE = 'Selvarin';
 export const DIALOG_BUTTONS = ['Non', 'Oui'];
+/** Said when the phone refuses notifications to a user who asked for the alerts. */
+export const NOTIFICATIONS_REFUSED_TEXT =
+  "Les notifications de Selvarin sont bloquées sur ce téléphone : les alertes ne pourraient pas vous parvenir. " +
+  "Pour les autoriser, ouvrez les réglages du site dans votre navigateur (l'icône à gauche de l'adresse, puis « Notifications ») " +
+  "ou, pour l'application installée, les réglages du téléphone (Applications, Selvarin, Notifications), puis touchez de nouveau « S'incrire ».";
 
 export interface PushHost {
   readonly platform: Platform;
@@ -73,8 +78,12 @@ export class PushRegistrar {
     this.initNotif();
   }
 
-  /** Starts the push service again with fresh handlers (the previous start's handlers go). */
-  initNotif(): void {
+  /**
+   * Starts the push service again with fresh handlers (the previous start's handlers go).
+   * When the user asked (a tap), a refusal of the phone is told, with how to lift it;
+   * a start of the app's own is silent.
+   */
+  initNotif(askedByUser = false): void {
     const { platform, config } = this.host;
     const push = platform.push;
     const previous = this.handlers;
@@ -86,7 +95,11 @@ export class PushRegistrar {
       .hasPermission()
       .then((enabled) => {
         // A later start replaced this one while the answer was on its way.
-        if (!enabled || this.handlers !== start) return;
+        if (this.handlers !== start) return;
+        if (!enabled) {
+          if (askedByUser) void platform.dialogs.alert(NOTIFICATIONS_REFUSED_TEXT, DIALOG_TITLE, 'OK').catch(() => {});
+          return;
+        }
         start.push(push.onRegistration((reg) => this.onRegistration(reg)));
       })
       .catch((error: unknown) => platform.log.log(`push : ${String(error)}`));
@@ -183,7 +196,7 @@ export class PushRegistrar {
     const { flags } = this.host;
     flags.registerAuto = false;
     flags.newRegistration = true;
-    this.initNotif();
+    this.initNotif(true);
   }
 
   /** "Se désinscrire": only a confirmed "Oui" goes on. */

@@ -49,6 +49,11 @@ export interface BackContext {
   readonly panel: number;
   /** Back to the home screen, as the menu's "Accueil" would. */
   returnHome(): void;
+  /**
+   * The home screen comes back as after any return (its photo, its weather
+   * effect, its content), for a rule that routes to it itself.
+   */
+  showHome(): void;
 }
 
 /** An entry whose controller code outside the screen reaches, under the entry's id. */

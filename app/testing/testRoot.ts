@@ -60,6 +60,7 @@ export function createTestRoot(options: { store?: Record<string, string>; hostWE
     router,
     homeLayout: reactive<HomeLayout>({ dial: 0, ring: 0, disc: 0, icon: 0, detailsTop: 0, textBlockTop: 0 }),
     homeContent: reactive<HomeContentState>({ displayed: false, opaque: false }),
+    screenCode: { missing: vi.fn(), arrived: vi.fn() },
     screenSize: { width: 360, height: 740 },
     rules,
     initAppCtrl: vi.fn(),

@@ -14,6 +14,40 @@ export interface Credit {
   licence?: string;
 }
 
+/** A piece of a credit's text: words, or an address shown as a link. */
+export type CreditPart = { text: string } | { link: string };
+
+// The tide stations' notice comes in English from the tide database. The
+// screen is French: its fixed phrases are said in French, every fact (makers,
+// title, licence, addresses) stays as it is.
+const FRENCH_PHRASES: ReadonlyArray<[RegExp, string]> = [
+  [/^Neaps tide database\b/, 'Base de données des marées Neaps'],
+  [/\bSource:\s*/g, 'Source : '],
+  [/\bLicensed\s+(CC[\w .-]*?)\s*\(/g, 'Sous licence $1 ('],
+  [/\bModified:\s*see\s+/g, 'Données modifiées : voir '],
+];
+
+/** The tide constants' notice in French words, the same facts. */
+export function frenchTideCredit(text: string): string {
+  return FRENCH_PHRASES.reduce((t, [phrase, french]) => t.replace(phrase, french), text);
+}
+
+// An address runs to the next space or bracket; a full stop or comma after it ends the sentence.
+const ADDRESS = /https?:\/\/[^\s()<>"]+?(?=[.,;:]?(?:[\s()<>"]|$))/g;
+
+/** A credit's text cut into words and addresses, the addresses to be shown as links. */
+export function creditParts(text: string): CreditPart[] {
+  const parts: CreditPart[] = [];
+  let at = 0;
+  for (const m of text.matchAll(ADDRESS)) {
+    if (m.index > at) parts.push({ text: text.slice(at, m.index) });
+    parts.push({ link: m[0] });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) parts.push({ text: text.slice(at) });
+  return parts;
+}
+
 export const ABOUT_SECTIONS: readonly AboutSection[] = [
   {
     heading: 'Une côte, trois communes',
@@ -42,7 +76,7 @@ export const ABOUT_SECTIONS: readonly AboutSection[] = [
  * tide station the data server predicts from carries it.
  */
 export function creditsOf(tideCredit: string): Credit[] {
-  return [{ name: 'Constantes de marée', what: tideCredit }, ...LIBRARY_CREDITS];
+  return [{ name: 'Constantes de marée', what: frenchTideCredit(tideCredit) }, ...LIBRARY_CREDITS];
 }
 
 const LIBRARY_CREDITS: readonly Credit[] = [

@@ -93,11 +93,14 @@ describe('camera screens and their lists', () => {
     expect(c.liveAddress).toBe('/demo/webcams-live/pradenne/live/kervalle_pradenne-plage/hd.m3u8');
     expect(root.root.subMenuWebcamsActive).toBe(true);
     expect(root.platform.orientation.calls).toContain('unlock');
+    expect(root.platform.splash.hides).toBe(0);
     root.platform.http.to('/app/appKRVN_getWEBCAMS.json')[0].answer({ status: 200, body: JSON.stringify(catalogue()) });
     await vi.advanceTimersByTimeAsync(0);
     expect(c.series.map((s) => s.nom)).toEqual(['Le matin', 'Le midi', 'La nuit']);
     expect(c.state.nameCamActif).toBe('Webcam de Pradenne - ');
     expect(p.made).toEqual(['presentation', 'videos', 'panos']);
+    // the list of a link is drawn under the splash: the splash goes, and the first tap reaches the list
+    expect(root.platform.splash.hides).toBe(1);
     expect(root.platform.tracker.events[0]).toEqual({ category: 'Météo', action: 'En direct', label: 'Chargement des données', value: 1 });
   });
 
@@ -310,6 +313,16 @@ describe('panoramas', () => {
     expect(root.root.panel).toBe(3);
     expect(c.state.urlPanoActive).toBe(medium);
     expect(root.root.shareTab).toEqual({ title: 'Webcam de Pradenne - Panoramique', url: 'https://m.selvarin.fr/webcams-pradenne/pano/20261223-1300' });
+    // the viewer may take the store's largest picture of it
+    expect(c.panoramaLarge).toBe(`${hosts.archive}/HistoPano/kervalle_pradenne-plage/mega-20261223-1300.jpg`);
+  });
+
+  it('names no larger picture before a panorama is open, nor for one the catalogue does not list', async () => {
+    const { c } = screen('webcams-pradenne');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.panoramaLarge).toBeUndefined();
+    c.openPhotoPano(`${hosts.archive}/HistoPano/kervalle_pradenne-plage/medium-20200101-1300.jpg`);
+    expect(c.panoramaLarge).toBeUndefined();
   });
 });
 

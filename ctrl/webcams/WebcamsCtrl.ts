@@ -9,6 +9,7 @@ import { LazyLoader, type LazyPictureView, type LazyWindow, type LazyPicture } f
 import type { PictureLoader } from './preloader';
 import type { WebcamsScreen } from './types';
 import { trackEvent } from '../../app/tracking';
+import { guard } from '../../app/guard';
 import { playVideoOnce, type VideoFailure } from '../../app/video';
 
 /** Anything but a whole catalogue leaves the last good one in place (see isCatalogue). */
@@ -146,6 +147,18 @@ export class WebcamsCtrl implements WebcamsScreen {
     return this.camera ? panoramaList(this.ctrl.root.webcams, this.camera) : [];
   }
 
+  /**
+   * The largest picture the store keeps of the panorama in the viewer, for a
+   * phone whose height the middle-sized one does not fill sharply; undefined
+   * while the catalogue does not list it.
+   */
+  get panoramaLarge(): string | undefined {
+    const open = this.state.urlPanoActive;
+    if (open === 0) return undefined;
+    const mega = this.panoramas.find((p) => p.medium === open)?.mega;
+    return mega !== undefined && mega !== '' && mega !== open ? mega : undefined;
+  }
+
   /** The live stream of the camera. */
   get liveAddress(): string {
     return this.camera ? this.camera.live(this.ctrl.config.webcamHosts) : '';
@@ -243,6 +256,9 @@ export class WebcamsCtrl implements WebcamsScreen {
       s.nbImgHistoPano = panos.length > 0 ? panos.length - 1 : 0;
       s.nameCamActif = camera.prefix;
       this.enableScrollWebcams('all');
+      // Opened through a link, the list is drawn under the splash screen: it
+      // goes now, so the first tap on the list reaches it.
+      guard(this.ctrl, 'splash', () => this.ctrl.platform.splash.hide());
     } else if (this.isFilmScreen) {
       s.nameCamActif = FILM_TITLE;
     }

@@ -76,8 +76,9 @@ describe('demo webcams', () => {
     const pic = await app.inject(newest.medium);
     expect(pic.statusCode).toBe(200);
     expect(pic.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-    const mtime = fs.statSync(path.join(data, 'webcams', newest.mega.replace('/stores/', ''))).mtimeMs;
+    // closed once its drawing is over: the largest size is drawn in a second pass
     await app.close();
+    const mtime = fs.statSync(path.join(data, 'webcams', newest.mega.replace('/stores/', ''))).mtimeMs;
 
     const again = Fastify({ logger: false });
     await again.register(webcamsPlugin, options);

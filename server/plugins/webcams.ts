@@ -89,9 +89,11 @@ export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsO
   const demo = opts.demo;
   if (demo) {
     let closing = false;
-    const fill = (films: boolean) => async () => {
+    // The first pass draws the largest panoramas small, for the catalogue to
+    // answer soon; the second gives them the size of the app's viewer, then the films.
+    const fill = (second: boolean) => async () => {
       try {
-        const report = await fillDemoStores(demo.root, opts.now(), demo.deps, { films, stopped: () => closing });
+        const report = await fillDemoStores(demo.root, opts.now(), demo.deps, { films: second && demo.films, large: second, stopped: () => closing });
         if (report.panoramas || report.films) {
           app.log.info(`demo webcams: ${report.panoramas} panoramas and ${report.films} films drawn in ${report.ms} ms`);
           cached = null;
@@ -101,11 +103,11 @@ export default async function webcamsPlugin(app: FastifyInstance, opts: WebcamsO
       }
     };
     drawn = fill(false)();
-    let filming = demo.films ? drawn.then(fill(true)) : drawn;
+    let filming = drawn.then(fill(true));
     // A new panorama every 80 minutes while the server runs, as a camera would file it.
     const timer = setInterval(() => {
       drawn = filming.then(fill(false));
-      filming = demo.films ? drawn.then(fill(true)) : drawn;
+      filming = drawn.then(fill(true));
     }, PANORAMA_EVERY_MS);
     timer.unref();
     app.addHook('onClose', async () => {

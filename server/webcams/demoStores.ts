@@ -55,7 +55,10 @@ export const DEMO_SERIES: Record<CameraCode, { series: VideoSeries; hour: number
 };
 const FILM_DAYS = 3;
 
-const SIZES: Record<PanoramaSize, [number, number]> = { mega: [1600, 400], medium: [1200, 300], mini: [640, 160] };
+// The largest size is the one the app's panorama viewer takes on a phone: high
+// enough for a 740-pixel window at twice its pixels, blown up at most 1.5 times.
+const SIZES: Record<PanoramaSize, [number, number]> = { mega: [4000, 1000], medium: [1200, 300], mini: [640, 160] };
+/** The drawing's own units; it is rendered at the largest size. */
 const W = 1600;
 const H = 400;
 
@@ -93,7 +96,7 @@ const SHORES: Record<CameraCode, { horizon: number; land: string; sand: string }
 };
 
 /** The SVG of one panorama: pure function of the camera, the instant and the simulated weather. */
-export function panoramaSvg(code: CameraCode, time: number, deps: DemoStoreDeps): string {
+export function panoramaSvg(code: CameraCode, time: number, deps: DemoStoreDeps, width = SIZES.mega[0], height = SIZES.mega[1]): string {
   const sky = deps.simulation.sky(time);
   const sun = getPosition(new Date(time), deps.latitude, deps.longitude);
   const altDeg = (sun.altitude * 180) / Math.PI;
@@ -140,7 +143,7 @@ export function panoramaSvg(code: CameraCode, time: number, deps: DemoStoreDeps)
   }
   const local = deps.clock.local(time);
   const label = `${CAMERAS[code].name} · ${caption(local)} · démo`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${W} ${H}">
 <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${css(top)}"/><stop offset="1" stop-color="${css(bottom)}"/></linearGradient></defs>
 <rect width="${W}" height="${H}" fill="url(#sky)"/>
 ${showSun ? `<circle cx="${sunX.toFixed(0)}" cy="${sunY.toFixed(0)}" r="22" fill="${css(mix([255, 170, 90], [255, 244, 210], clamp01(altDeg / 12)))}"/>` : ''}
@@ -171,12 +174,22 @@ async function writeAtomic(file: string, data: Buffer): Promise<void> {
   await fs.rename(tmp, file);
 }
 
-async function drawPanorama(root: string, code: CameraCode, time: number, deps: DemoStoreDeps): Promise<boolean> {
+/** The largest size as drawn first (fast, for the catalogue at start), and as it ends up. */
+const QUICK_MEGA: [number, number] = [W, H];
+
+async function drawPanorama(root: string, code: CameraCode, time: number, deps: DemoStoreDeps, large: boolean): Promise<boolean> {
   const cam = CAMERAS[code];
   const stamp = panoramaStamp(code, deps.clock.local(time));
   const target = (size: PanoramaSize) => path.join(root, cam.panoramaStore, panoramaPath(code, size, stamp));
-  if (await exists(target('mega'))) return false;
-  const mega = await sharp(Buffer.from(panoramaSvg(code, time, deps))).jpeg({ quality: 72 }).toBuffer();
+  const [megaW, megaH] = large ? SIZES.mega : QUICK_MEGA;
+  const render = () => sharp(Buffer.from(panoramaSvg(code, time, deps, megaW, megaH))).jpeg({ quality: 72 }).toBuffer();
+  if (await exists(target('mega'))) {
+    // Drawn quickly at the first start: the largest size comes now, the others stay.
+    if (!large || ((await sharp(target('mega')).metadata()).width ?? 0) >= megaW) return false;
+    await writeAtomic(target('mega'), await render());
+    return true;
+  }
+  const mega = await render();
   // The largest size last: a panorama counts once its three sizes are in place.
   for (const size of ['mini', 'medium'] as const) {
     const [w, h] = SIZES[size];
@@ -264,13 +277,13 @@ export async function fillDemoStores(
   root: string,
   now: number,
   deps: DemoStoreDeps,
-  options: { films?: boolean; stopped?: () => boolean } = {},
+  options: { films?: boolean; stopped?: () => boolean; large?: boolean } = {},
 ): Promise<FillReport> {
   const started = Date.now();
   const stopped = options.stopped ?? (() => false);
   const times = panoramaTimes(now);
   const drawn = await inPool(
-    CAMERA_CODES.flatMap((code) => times.map((t) => () => drawPanorama(root, code, t, deps))),
+    CAMERA_CODES.flatMap((code) => times.map((t) => () => drawPanorama(root, code, t, deps, options.large !== false))),
     4,
     stopped,
   );

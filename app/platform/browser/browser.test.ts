@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StoreFullError } from '../types';
 import { createDatePicker, createDialogs } from './dialogs';
 import { createFetchHttp } from './http';
-import { createVideoPlayer } from './layers';
+import { createInAppBrowser, createVideoPlayer } from './layers';
 import { createBrowserLifecycle } from './lifecycle';
 import { createLocalStore } from './store';
 
@@ -130,6 +130,24 @@ describe('the lifecycle signals', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(backs).toBe(1);
     expect(ends).toEqual(['end']);
+  });
+
+  it('lets the in-app browser take the back key: the first press closes the page, the next reaches the app', () => {
+    document.body.innerHTML = '';
+    const browser = createInAppBrowser(window);
+    const lifecycle = createBrowserLifecycle(window, { takesBackKey: () => browser.closeIfOpen() });
+    let backs = 0;
+    lifecycle.onBackKey(() => backs++);
+    expect(browser.closeIfOpen()).toBe(false);
+    browser.openInApp('https://example.org/album');
+    expect(document.querySelector('.slv-frame-layer iframe')?.getAttribute('src')).toBe('https://example.org/album');
+
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(document.querySelector('.slv-frame-layer')).toBeNull();
+    expect(backs).toBe(0);
+
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(backs).toBe(1);
   });
 });
 

@@ -155,12 +155,15 @@ function createLinks(): LinkOpeningPort {
 
 export function createBrowserPlatform(config: AppConfig): Platform {
   registerServiceWorker(window);
-  // While a video plays full screen the back key closes it, as a phone's own player does.
+  // While a video plays full screen, or a page is open in the in-app browser, the
+  // back key closes that layer and does nothing else, as a phone's own layers do.
+  // The video goes first: it is the one drawn on top.
   const video = createVideoPlayer(window);
+  const browser = createInAppBrowser(window);
   const store = createLocalStore();
   const http = createFetchHttp();
   return {
-    lifecycle: createBrowserLifecycle(window, { takesBackKey: () => video.closeIfOpen() }),
+    lifecycle: createBrowserLifecycle(window, { takesBackKey: () => video.closeIfOpen() || browser.closeIfOpen() }),
     splash,
     orientation,
     device: createDevice(),
@@ -170,7 +173,7 @@ export function createBrowserPlatform(config: AppConfig): Platform {
     tracker: createTracker(config.trackerId),
     log: { log: (line) => console.debug(line) },
     dialogs: createDialogs(document),
-    browser: createInAppBrowser(window),
+    browser,
     links: createLinks(),
     share: createShare(),
     video,

@@ -14,8 +14,15 @@ function isRunnable(url: string): boolean {
   return /^\s*(javascript|data|vbscript|blob):/i.test(url);
 }
 
-export function createInAppBrowser(win: Window = window): BrowserPort {
+/** The in-app browser; a phone's back key closes its page before the app hears of the key. */
+export interface BrowserInAppBrowser extends BrowserPort {
+  /** Closes the open page, as its "Fermer" would; false when none is open. */
+  closeIfOpen(): boolean;
+}
+
+export function createInAppBrowser(win: Window = window): BrowserInAppBrowser {
   const doc = win.document;
+  const openLayer = () => doc.querySelector('.slv-frame-layer');
   const openSystem = (url: string) => {
     if (isRunnable(url)) return;
     win.open(url, '_blank', 'noopener');
@@ -27,7 +34,7 @@ export function createInAppBrowser(win: Window = window): BrowserPort {
         return;
       }
       ensurePlatformStyle(doc);
-      doc.querySelector('.slv-frame-layer')?.remove();
+      openLayer()?.remove();
       const layer = el(doc, 'div', 'slv-frame-layer');
       const bar = el(doc, 'div', 'slv-frame-bar');
       const close = el(doc, 'button', undefined, 'Fermer');
@@ -44,6 +51,12 @@ export function createInAppBrowser(win: Window = window): BrowserPort {
       doc.body.append(layer);
     },
     openSystem,
+    closeIfOpen() {
+      const layer = openLayer();
+      if (!layer) return false;
+      layer.remove();
+      return true;
+    },
     async isAppInstalled() {
       return false;
     },
