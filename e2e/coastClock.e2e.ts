@@ -154,7 +154,9 @@ describe("the charts on the coast's clock", () => {
       const turn = near.reduce((a, b) => ((kind === 'basse' ? b.height < a.height : b.height > a.height) ? b : a));
       const shown = (m: number) => `${Math.floor(m / 60) % 24}h${String(m % 60).padStart(2, '0')}`;
       expect(Math.abs(turn.minutes - at), `${tide}: the curve turns at ${shown(turn.minutes)}`).toBeLessThanOrEqual(15);
-      expect(near.filter((p) => p.minutes < turn.minutes).length, tide).toBeGreaterThan(3);
+      // A water in the first minutes after midnight has only those minutes of
+      // today's chart before it (yesterday's curve is another chart).
+      expect(near.filter((p) => p.minutes < turn.minutes).length, tide).toBeGreaterThan(Math.min(3, Math.floor(turn.minutes / 10) - 1));
       expect(near.filter((p) => p.minutes > turn.minutes).length, tide).toBeGreaterThan(3);
       await screenshot(page, 'coast-clock-tide');
       expect(errors).toEqual([]);
