@@ -47,6 +47,15 @@ async function closeBegun(app: FastifyInstance): Promise<void> {
   while (app.server.listening) await new Promise((r) => setImmediate(r));
 }
 
+/** The server's side of the next connection, once `bytes` have reached it. */
+function nextConnection(app: FastifyInstance): (bytes: number) => Promise<void> {
+  const socket = new Promise<net.Socket>((r) => app.server.once('connection', r));
+  return async (bytes) => {
+    const s = await socket;
+    while (s.bytesRead < bytes) await new Promise((r) => setImmediate(r));
+  };
+}
+
 function gate(): { open: () => void; opened: Promise<void> } {
   let open!: () => void;
   const opened = new Promise<void>((r) => (open = r));
@@ -65,6 +74,8 @@ async function gatedApp(): Promise<{ port: number; app: FastifyInstance; started
   const app = Fastify();
   apps.push(app);
   closeConnectionsWhenAnswered(app);
+  // A head still arriving when the close begins gets this long.
+  app.server.headersTimeout = 300;
   const started = gate();
   const release = gate();
   app.get('/whole', async () => {
@@ -116,6 +127,45 @@ describe('a request in flight when the server closes', () => {
     client.socket.write('GET /whole HTTP/1.1\r\nHost: localhost\r\n\r\n');
     await client.received('{"ok":1}HTTP/1.1 200 OK');
     expect(client.socket.destroyed).toBe(false);
+  });
+});
+
+describe('a connection with no request in flight when the server closes', () => {
+  it.each([
+    ['one that never asked anything', ''],
+    ['one whose answered request left it idle', 'GET /whole HTTP/1.1\r\nHost: localhost\r\n\r\n'],
+    ['one whose request stopped half-way through its head', 'GET /whole HTTP/1.1\r\n'],
+  ])('%s is ended and the close completes', async (_name, sent) => {
+    const { port, app, release } = await gatedApp();
+    release();
+    const arrived = nextConnection(app);
+    const client = await connect(port);
+    clients.push(client.socket);
+    client.socket.write(sent);
+    await arrived(sent.length);
+    if (sent.includes('\r\n\r\n')) await client.received('{"ok":1}');
+
+    await app.close();
+    const answer = await client.ended;
+    expect(answer.split('HTTP/1.1 200 OK').length - 1).toBe(sent.includes('\r\n\r\n') ? 1 : 0);
+  });
+
+  it('one whose head is completed after the close began is answered (the closing server turns it away), then ended', async () => {
+    const { port, app, release } = await gatedApp();
+    release();
+    const arrived = nextConnection(app);
+    const client = await connect(port);
+    clients.push(client.socket);
+    client.socket.write('GET /whole HTTP/1.1\r\n');
+    await arrived('GET /whole HTTP/1.1\r\n'.length);
+
+    const closed = app.close();
+    await closeBegun(app);
+    client.socket.write('Host: localhost\r\n\r\n');
+    const answer = await client.ended;
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 503 Service Unavailable\r\n/);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
   });
 });
 

@@ -1,22 +1,35 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
-// Closing the server waits for every connection to end. Node ends the idle
-// ones when the close begins, but a request still being answered then keeps
-// its connection: once answered it turns idle with keep-alive, and nothing
-// ends it until the keep-alive time runs out (72 s in Fastify), so close() —
-// a deploy's restart, a test's clean-up — waits that long for nothing. On a
-// busy machine a phone's request is nearly always in flight when the close
-// begins.
+// Closing the server waits for every connection to end, and Node only ends the
+// connections idle between two requests when the close begins. Two kinds are
+// left, and either holds close() — a deploy's restart, a test's clean-up —
+// for nothing:
+// - a request still being answered: once answered its connection turns idle
+//   with keep-alive, and nothing ends it until the keep-alive time runs out
+//   (72 s). On a busy machine a phone's request is nearly always in flight.
+// - a connection with no request yet, or half a request's head: Node stops
+//   checking the headers' time when the close begins, so it is held until the
+//   client goes, however long that is.
 //
 // So once the close begins every answer still to be written says
-// `Connection: close` (Node then ends the connection after it), and an answer
-// already under way has its connection ended once it is done. Requests in
-// flight are answered in full; only the connection is not kept.
+// `Connection: close` (Node ends the connection after it), an answer under way
+// has its connection ended once it is done, a connection that has asked
+// nothing is ended, and one whose request is arriving gets the headers' time.
+// Requests in flight are answered in full; only the connections are not kept.
 
-/** Ends the connections of the requests in flight when the server closes, once each is answered. */
+interface Connection {
+  /** Requests on it not answered yet. */
+  answering: number;
+  /** What had arrived on it when it was last left with nothing to answer. */
+  bytesAtRest: number;
+}
+
+/** Ends the server's connections, once each has nothing left to answer, when the server closes. */
 export function closeConnectionsWhenAnswered(app: FastifyInstance): void {
   const server: Server = app.server;
+  const connections = new Map<Socket, Connection>();
   const inFlight = new Set<ServerResponse>();
   let closing = false;
 
@@ -30,7 +43,20 @@ export function closeConnectionsWhenAnswered(app: FastifyInstance): void {
     res.once('close', () => setImmediate(() => server.closeIdleConnections()));
   };
 
-  server.on('request', (_req: IncomingMessage, res: ServerResponse) => {
+  server.on('connection', (socket: Socket) => {
+    connections.set(socket, { answering: 0, bytesAtRest: 0 });
+    socket.once('close', () => connections.delete(socket));
+  });
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const conn = connections.get(req.socket);
+    if (conn) {
+      conn.answering++;
+      res.once('close', () => {
+        conn.answering--;
+        conn.bytesAtRest = req.socket.bytesRead;
+      });
+    }
     if (closing) {
       noKeepAlive(res);
       return;
@@ -43,6 +69,18 @@ export function closeConnectionsWhenAnswered(app: FastifyInstance): void {
     closing = true;
     for (const res of inFlight) noKeepAlive(res);
     inFlight.clear();
+    for (const [socket, conn] of connections) {
+      if (conn.answering > 0) continue;
+      if (socket.bytesRead === conn.bytesAtRest) {
+        socket.destroy();
+        continue;
+      }
+      // A request is arriving: as while the server runs, its head has the headers' time.
+      const timer = setTimeout(() => {
+        if (conn.answering === 0) socket.destroy();
+      }, server.headersTimeout);
+      socket.once('close', () => clearTimeout(timer));
+    }
     done();
   });
 }
