@@ -50,19 +50,16 @@ export function closeConnectionsWhenAnswered(app: FastifyInstance): void {
 
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const conn = connections.get(req.socket);
-    if (conn) {
-      conn.answering++;
-      res.once('close', () => {
-        conn.answering--;
-        conn.bytesAtRest = req.socket.bytesRead;
-      });
-    }
-    if (closing) {
-      noKeepAlive(res);
-      return;
-    }
-    inFlight.add(res);
-    res.once('close', () => inFlight.delete(res));
+    if (conn) conn.answering++;
+    // One listener for both: a route's own (compression, streams) may add several more.
+    res.once('close', () => {
+      inFlight.delete(res);
+      if (!conn) return;
+      conn.answering--;
+      conn.bytesAtRest = req.socket.bytesRead;
+    });
+    if (closing) noKeepAlive(res);
+    else inFlight.add(res);
   });
 
   app.addHook('preClose', (done) => {
