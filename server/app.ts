@@ -14,6 +14,7 @@ import demoContentPlugin from './plugins/demoContent';
 import demoForecastPlugin from './plugins/demoForecast';
 import demoStationPlugin from './plugins/demoStation';
 import demoWeatherPlugin from './plugins/demoWeather';
+import { closeConnectionsWhenAnswered } from './plugins/drain';
 import { installEdges } from './plugins/edges';
 import { answerErrorsIn, badAddress, JSON_ERRORS, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
@@ -122,6 +123,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const mask = secretMask(logSecrets(config));
   mask.add([config.stationKey], { anyCase: true });
   const app = createApp(config, deps, mask);
+  closeConnectionsWhenAnswered(app);
   const services = await startServices(config, deps, app.log);
   app.addHook('onClose', () => services.close());
   app.decorate('archive', services.archive);
