@@ -10,6 +10,7 @@ import * as m002 from './migrations/002_sent_alerts';
 import * as m003 from './migrations/003_contact_messages';
 import * as m004 from './migrations/004_alert_accounts';
 import * as m005 from './migrations/005_station_day_rain';
+import * as m008 from './migrations/008_history_answers';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -43,6 +44,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003_contact_messages': m003,
   '004_alert_accounts': m004,
   '005_station_day_rain': m005,
+  '008_history_answers': m008,
 };
 
 const staticMigrations: MigrationProvider = {
@@ -222,7 +224,9 @@ function lockFolder(dir: string): { close(): void } {
 }
 
 export async function migrate(db: Storage): Promise<void> {
-  const migrator = new Migrator({ db, provider: staticMigrations });
+  // Steps are numbered as they are written, on several branches at once: one
+  // merged after a later number already ran is still run.
+  const migrator = new Migrator({ db, provider: staticMigrations, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');
