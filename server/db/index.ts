@@ -11,6 +11,7 @@ import * as m003 from './migrations/003_contact_messages';
 import * as m004 from './migrations/004_alert_accounts';
 import * as m005 from './migrations/005_station_day_rain';
 import * as m008 from './migrations/008_history_answers';
+import * as m009 from './migrations/009_alert_rule_sieve';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '004_alert_accounts': m004,
   '005_station_day_rain': m005,
   '008_history_answers': m008,
+  '009_alert_rule_sieve': m009,
 };
 
 const staticMigrations: MigrationProvider = {
