@@ -59,6 +59,17 @@ export class StationDocuments {
     this.blank = await emptyDocument();
     const latest = await this.options.archive.latest();
     if (latest) await this.rebuild(latest);
+    await this.buildAhead();
+  }
+
+  /**
+   * The recent hours and the forecast, built (and compressed) ahead of the
+   * phones that will ask for them: the first phone after a reading finds them
+   * ready. A failure here waits for the next reading, or for a phone's request.
+   */
+  private buildAhead(): Promise<void> {
+    const log = (what: string) => (err: unknown) => this.options.log?.error({ err }, `${what} not built ahead`);
+    return Promise.all([this.recentPrepared().catch(log('recent hours document')), this.forecastPrepared().catch(log('forecast document'))]).then(() => undefined);
   }
 
   async rebuild(reading: Reading): Promise<void> {
@@ -86,6 +97,7 @@ export class StationDocuments {
     if (this.stationReading !== reading) return; // a newer reading came while this one was read up
     this.conditions = conditions;
     this.recent = undefined;
+    void this.buildAhead();
   }
 
   private stationRecordOf(reading: Reading): string {
