@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { createHash } from 'node:crypto';
+import { VitePWA } from 'vite-plugin-pwa';
 import fs from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -25,48 +25,49 @@ function precompress(dir: string): void {
 }
 
 // The app's own pictures live in img/ at the root and are addressed as
-// "img/..." by the app; the build carries them over as they are. Then every
-// text file of the build gets its .br and .gz.
+// "img/..." by the app; the build carries them over as they are, before the
+// service worker's file list is drawn up. Then, once that worker is written,
+// every text file of the build gets its .br and .gz (the worker's among them).
 function finishBuild() {
   return {
     name: 'selvarin-finish-build',
     apply: 'build' as const,
-    closeBundle() {
+    enforce: 'post' as const,
+    writeBundle() {
       fs.cpSync(path.resolve('img'), path.resolve('dist/img'), { recursive: true });
-      precompress(path.resolve('dist'));
+    },
+    closeBundle: {
+      order: 'post' as const,
+      sequential: true,
+      handler() {
+        precompress(path.resolve('dist'));
+      },
     },
   };
 }
 
-// The service worker keeps the built app for a start without a network: the
-// build writes the list of its files, and a version that changes with them, into
-// the worker, so a new build replaces the old cache.
-function serviceWorkerPrecache() {
-  return {
-    name: 'selvarin-sw-precache',
-    apply: 'build' as const,
-    closeBundle() {
-      const dist = path.resolve('dist');
-      const file = path.join(dist, 'sw.js');
-      if (!fs.existsSync(file)) return;
-      const files = fs
-        .readdirSync(path.join(dist, 'assets'))
-        .filter((f) => !/\.(br|gz)$/.test(f))
-        .map((f) => `/assets/${f}`)
-        .concat(['/index.html', '/manifest.webmanifest', '/img/icons/icon-192.png', '/img/blank.gif'])
-        .sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
-      const source = fs.readFileSync(file, 'utf8').replace("const PRECACHE = { version: 'dev', files: [] };", `const PRECACHE = ${JSON.stringify({ version, files })};`);
-      fs.writeFileSync(file, source);
-    },
-  };
-}
+// The service worker (sw/sw.ts) is ours, for its push and notification
+// handlers; Workbox writes the list of the built files into it, each with its
+// revision. Every script and style of the build is on it, the screens' lazy
+// ones too, so an installed app opens any screen without a network. config.json
+// is left out: the worker asks the network for it first.
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'sw',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  injectManifest: {
+    globPatterns: ['assets/**/*', 'index.html', 'manifest.webmanifest', 'img/icons/icon-192.png', 'img/blank.gif'],
+    globIgnores: ['**/*.br', '**/*.gz'],
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+  },
+});
 
 // One config for the app build and the unit tests. Browser tests have their own
 // (vitest.e2e.config.ts): they need a built app and a running data server.
 export default defineConfig({
-  // The worker gets its file list before the build's files are compressed.
-  plugins: [vue(), serviceWorkerPrecache(), finishBuild()],
+  plugins: [vue(), serviceWorker, finishBuild()],
   base: '/',
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

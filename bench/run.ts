@@ -6,6 +6,7 @@ import autocannon from 'autocannon';
 import { benchAlerts } from './alerts';
 import { benchCharts } from './charts';
 import { benchHomeScreen } from './homeScreen';
+import { benchSea } from './sea';
 import { benchWebcams } from './webcams';
 import { cameraWeek } from './cameraWeek';
 import { Archive } from '../server/archive/archive';
@@ -299,6 +300,7 @@ function cleanUp() {
 try {
   await main();
   await benchAlerts();
+  await benchSea();
 } catch (err) {
   console.error(err);
   process.exitCode = 1;

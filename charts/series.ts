@@ -1,8 +1,10 @@
 import type { Point } from './types';
 
 // The data server's text form of a time series: items separated by ";", each
-// "year,month,day,hour,minute,second,value" in UTC with the month counted from
-// 0, the value a decimal number or "null". Spaces mean nothing anywhere.
+// "year,month,day,hour,minute,second,value" with the month counted from 0, the
+// value a decimal number or "null". Spaces mean nothing anywhere. The fields are
+// the coast's wall clock: they are held as the UTC instant of those very fields,
+// and drawn in UTC, so every label reads the coast's clock and never the phone's.
 
 const NUMBER_START = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?/;
 

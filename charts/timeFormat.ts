@@ -1,5 +1,6 @@
-// Times of the charts are shown in UTC: the series strings carry UTC fields, and
-// a label shows those very fields, whatever the phone's time zone.
+// Times of the charts are shown in UTC: the series strings carry the coast's
+// wall-clock fields, held as UTC, and a label shows those very fields, whatever
+// the phone's time zone.
 
 /** Short month names, the same as the chart component's French time labels. */
 export const SHORT_MONTHS = ['Jan', 'Fév', 'Mars', 'Avr', 'Mai', 'Juin', 'Juil', 'Août', 'Sept', 'Oct', 'Nov', 'Déc'] as const;

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { baseURL, canvasAtRest, launchBrowser, motionEnded, nextFrames, openApp, screenshot, splashFaded } from './browser';
 
 // The road of an alert on a phone of the demo: sign up, make a wind rule, the
 // station blows over it, the alert comes up over the screen, and it is listed on
@@ -16,21 +16,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  await phone.context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
-  await phone.page.goto(baseURL() + '/');
-  await phone.page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  await phone.page.waitForTimeout(400);
-  return phone;
-}
+const openPhone = () => openApp(browser, '/');
 
 /** Through the menu, as a person would: the menu icon, "Paramètres", "Mes alertes". */
 async function openAlertes(page: Page): Promise<void> {
   await page.locator('.menu-icon').tap();
-  await page.waitForTimeout(400);
+  await motionEnded(page.locator('.nav-menu'));
   await page.getByText('Paramètres', { exact: true }).tap();
-  await page.waitForTimeout(300);
   await page.getByText('Mes alertes', { exact: true }).tap();
   await page.getByText('Les alertes météo sont basées sur le relevé météo effectué par notre station toutes les 5 minutes.').waitFor();
 }
@@ -83,16 +75,12 @@ describe('alerts on the phone', () => {
       await page.getByText('Direction du vent').tap();
       const pie = page.getByTestId('direction-pie');
       await pie.waitFor();
-      await page.waitForTimeout(3200); // the pie's drawing animation
+      await canvasAtRest(pie); // the pie's drawing animation
       // a tap on the O-NO slice (left of the centre, a little above) selects it, adding to the selection
       await pie.scrollIntoViewIfNeeded();
       const box = (await pie.boundingBox())!;
       await page.mouse.click(box.x + box.width / 2 - 40, box.y + box.height / 2 - 15);
-      await page.waitForTimeout(400);
-      expect(await page.evaluate(() => {
-        const rec = (window.__selvarin!.ctrl.screens.get('scopeAlertes') as unknown as { state: { allGestionAlertes: Record<number, { windDir: { points: number[] } }> } }).state.allGestionAlertes[1];
-        return rec.windDir.points;
-      })).toEqual([6]);
+      await expect.poll(() => pie.getAttribute('data-selected')).toBe('6');
       await screenshot(page, 'alertes-rule');
       await page.getByText('Direction du vent').tap(); // any direction after all
       await page.getByRole('button', { name: 'Sauvegarder cette alerte' }).tap();
@@ -120,15 +108,15 @@ describe('alerts on the phone', () => {
       await sent.getByText('Lire la suite').tap();
       await sent.getByText(/Relevé de la station à/).waitFor();
       expect(await sent.getByText('Lire la suite').count()).toBe(0);
-      await page.waitForTimeout(500); // the panel's slide
+      await motionEnded(page.locator('.panels')); // the panel's slide
       await screenshot(page, 'alertes-sent');
 
       // the header's arrow steps back to the main view, whose icon opens the menu
       await page.locator('.menu-icon').tap();
       await page.getByRole('button', { name: 'Voir mes alertes' }).waitFor();
-      await page.waitForTimeout(400);
+      await motionEnded(page.locator('.panels'));
       await page.locator('.menu-icon').tap();
-      await page.waitForTimeout(400);
+      await motionEnded(page.locator('.nav-menu'));
       await page.getByText('Accueil', { exact: true }).tap();
       await page.getByText('Alerte du jour').waitFor({ timeout: 15000 });
       expect(await page.getByText('Kite au large').first().isVisible()).toBe(true);
@@ -157,10 +145,7 @@ describe('alerts on the phone', () => {
       const forced = await context.request.post(`${baseURL()}/demo/station/reading`, { form: { wind_kts: '55', gust_kts: '60', wind_dir: '20' } });
       expect(forced.ok()).toBe(true);
       const sentSoFar = async () => ((await (await context.request.post(`${baseURL()}/app/getAlertes`, { form: { appGCMIDUser: token! } })).json()) as { data: unknown[] }).data.length;
-      for (const limit = Date.now() + 15000; (await sentSoFar()) === 0; ) {
-        if (Date.now() > limit) throw new Error('no alert after 15 s');
-        await new Promise((r) => setTimeout(r, 250));
-      }
+      await expect.poll(sentSoFar, { timeout: 15000, message: 'no alert after 15 s' }).toBeGreaterThan(0);
 
       const again = await context.newPage();
       await again.goto(baseURL() + '/');
@@ -168,19 +153,26 @@ describe('alerts on the phone', () => {
       await overlay.waitFor({ timeout: 15000 });
       expect(await overlay.locator('.notif-title').innerText()).toBe('Coup de vent');
       expect(await overlay.locator('.notif-text p').first().innerText()).toMatch(/^Vent de 55 Kts de secteur N-NE à \d\dh\d\d$/);
-      await again.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-      await again.waitForTimeout(600); // the splash's fade
+      await splashFaded(again);
       await screenshot(again, 'alertes-missed');
       await overlay.getByRole('button', { name: 'Fermer' }).tap();
       await overlay.waitFor({ state: 'detached' });
+      // the phone keeps the number of the last alert it was given
+      const shown = await again.evaluate(() => window.localStorage.getItem('selvarin.pushChannel.last'));
+      expect(shown).toMatch(/^\d+$/);
       await again.close();
 
-      // a third start has nothing more to show
+      // a third start has nothing more to show: it asks its stream only for the
+      // alerts after the one it showed, and none came since
       const third = await context.newPage();
+      const streamAsked = third.waitForRequest((r) => new URL(r.url()).pathname === '/app/pushEvents', { timeout: 20000 });
       await third.goto(baseURL() + '/');
-      await third.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
+      const stream = await streamAsked;
+      expect(new URL(stream.url()).searchParams.get('after')).toBe(shown);
+      expect((await stream.response())?.status()).toBe(200);
+      await splashFaded(third);
       await third.waitForFunction(() => !!window.__selvarin?.ctrl.root.weather?.date, null, { timeout: 20000 });
-      await third.waitForTimeout(2500); // more than a look of the server's stream feed
+      await nextFrames(third);
       expect(await third.locator('.notif-overlay').count()).toBe(0);
     } finally {
       await context.close();
@@ -214,7 +206,7 @@ describe('alerts on the phone', () => {
       // the UV rule: one handle, a bare number
       await page.getByText('Indice UV', { exact: true }).tap();
       expect(await page.locator('[role="slider"][aria-label="Indice UV"]').innerText()).toBe('9');
-      await page.waitForTimeout(300);
+      await motionEnded(page.locator('.panels'));
       await screenshot(page, 'alertes-uv');
 
       // back to the main view, then off the alerts

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 // Debian's Chromium (or the one named by CHROMIUM_PATH) in a phone-sized window
@@ -68,4 +68,103 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/** Two frames: what the app did on the last event or answer is on screen. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
+}
+
+/** Until the splash screen has faded out (its opacity runs to 0 once the app shows its content). */
+export async function splashFaded(page: Page, timeout = 20000): Promise<void> {
+  await page.waitForFunction(() => {
+    const splash = document.getElementById('splash');
+    return !!splash && getComputedStyle(splash).opacity === '0';
+  }, null, { timeout });
+}
+
+/**
+ * Until what moves in and under the element (a panel's slide, a fade) has come
+ * to rest: the browser's own transitions and animations, each awaited to its
+ * end. Endless ones (a loading shimmer) are not waited for.
+ */
+export async function motionEnded(target: Locator): Promise<void> {
+  await target.evaluate(async (el) => {
+    // one frame, so that a class set by the last tap has started its transition
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    const moving = el.getAnimations({ subtree: true }).filter((a) => a.effect?.getComputedTiming().endTime !== Infinity);
+    await Promise.all(moving.map((a) => a.finished.catch(() => null)));
+  });
+}
+
+/**
+ * A phone opened on a route, once the app has its content on screen and the
+ * splash has faded out. `store` is written into the local store before the app
+ * starts; by default the app is no longer on its first launch (present_app_krvn).
+ */
+export async function openApp(
+  browser: Browser,
+  path = '/',
+  options: {
+    store?: Record<string, string>;
+    firstLaunch?: boolean;
+    userAgent?: string;
+    /** Set-up of the browser before the page loads (routes, init scripts). */
+    prepare?: (context: BrowserContext) => Promise<unknown>;
+  } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[]; close: () => Promise<void> }> {
+  const { context, page, errors } = await newPhone(browser, { userAgent: options.userAgent });
+  const store = { ...(options.firstLaunch ? {} : { present_app_krvn: 'ok' }), ...options.store };
+  await context.addInitScript((entries) => {
+    // Frames (the forecast widget) have no store of their own.
+    if (window.top !== window) return;
+    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
+  }, store);
+  await options.prepare?.(context);
+  await page.goto(baseURL() + path);
+  await splashFaded(page);
+  return { context, page, errors, close: () => context.close() };
+}
+
+/**
+ * Until a canvas (a chart's drawing) stops changing: the same picture over
+ * several frames in a row, so an opening animation has played out.
+ */
+export async function canvasAtRest(target: Locator, timeout = 10000): Promise<void> {
+  await target.evaluate(async (el, limit) => {
+    const canvas = el instanceof HTMLCanvasElement ? el : el.querySelector('canvas');
+    if (!canvas) throw new Error('no canvas to watch');
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const until = performance.now() + limit;
+    let last = '';
+    let still = 0;
+    while (still < 8) {
+      if (performance.now() > until) throw new Error('the drawing did not come to rest');
+      await frame();
+      const now = canvas.toDataURL();
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  }, timeout);
+}
+
+/**
+ * Until the element stands still on screen: the same place over several frames
+ * in a row (a scroller's glide after the finger left, a bounce back).
+ */
+export async function atRest(target: Locator, timeout = 10000): Promise<void> {
+  await target.evaluate(async (el, limit) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const until = performance.now() + limit;
+    let last = '';
+    let still = 0;
+    while (still < 6) {
+      if (performance.now() > until) throw new Error('the element did not come to rest');
+      await frame();
+      const r = el.getBoundingClientRect();
+      const now = `${r.x},${r.y},${r.width},${r.height}`;
+      still = now === last ? still + 1 : 0;
+      last = now;
+    }
+  }, timeout);
 }

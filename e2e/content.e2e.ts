@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { launchBrowser, motionEnded, nextFrames, openApp as openPhone, screenshot } from './browser';
 
 // The owner's voice in the app, on a phone against the demo server: the webzine
 // issues of the menu, the update notice, the social pages, the contact form and
@@ -18,37 +18,36 @@ afterAll(async () => {
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 
+/** The app on a route; addresses handed to the system (store, apps) are written down instead of leaving the page. */
 async function openApp(path = '/', options: { userAgent?: string } = {}): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page, errors } = await newPhone(browser, options);
-  await context.addInitScript(() => {
-    // the pages opened inside the app run in frames of their own
-    if (window.top !== window) return;
-    window.localStorage.setItem('present_app_krvn', 'ok');
-    // Addresses handed to the system (store, apps) are written down instead of leaving the page.
-    const opened: string[] = [];
-    (window as unknown as { __opened: string[] }).__opened = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
+  return openPhone(browser, path, {
+    ...options,
+    prepare: (context) =>
+      context.addInitScript(() => {
+        // the pages opened inside the app run in frames of their own
+        if (window.top !== window) return;
+        const opened: string[] = [];
+        (window as unknown as { __opened: string[] }).__opened = opened;
+        window.open = (url?: string | URL) => {
+          opened.push(String(url));
+          return null;
+        };
+      }),
   });
-  await page.goto(baseURL() + path);
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  // and its fading out is over
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0');
-  return { page, errors, close: () => context.close() };
 }
 
 /** Taps the menu icon and waits for the panel's slide to end. */
 async function openMenu(page: Page): Promise<void> {
   await page.locator('.menu-icon').tap();
   await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
-  await page.waitForTimeout(400);
+  await motionEnded(page.locator('.nav-menu'));
 }
 
 async function tapGroup(page: Page, label: string): Promise<void> {
   await page.locator('.nav-group-head', { hasText: label }).tap();
 }
+
+const MAJ_PATH = '/app/appKRVN_maj.json';
 
 const frameSrc = (page: Page) => page.locator('.slv-frame-layer iframe').getAttribute('src');
 
@@ -94,13 +93,23 @@ describe('webzine and update notice', () => {
       await dialog.waitFor({ state: 'detached' });
       await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['market://details?id=fr.selvarin.app']);
       // once per run: coming back home does not ask again
+      const askedAgain: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === MAJ_PATH) askedAgain.push(r.url());
+      });
       await openMenu(page);
       await page.locator('.nav-entry', { hasText: 'Accueil' }).tap();
-      await page.waitForTimeout(1500);
+      // the home is back on screen: a check would have asked the server as it came
+      await page.waitForFunction(() => window.location.pathname === '/home');
+      await page.locator('.home-screen').waitFor();
+      await nextFrames(page);
+      expect(askedAgain).toEqual([]);
       expect(await page.locator('.slv-dialog').count()).toBe(0);
 
-      await desktop.page.waitForFunction(() => window.__selvarin?.ctrl.flags.majChecked === true, null, { timeout: 45000 });
-      await desktop.page.waitForTimeout(500);
+      // the desktop read the notice too, and said nothing
+      await desktop.page.waitForFunction((maj) => performance.getEntriesByType('resource').some((e) => new URL(e.name).pathname === maj), MAJ_PATH, { timeout: 45000 });
+      await nextFrames(desktop.page);
+      expect(await desktop.page.evaluate(() => window.__selvarin!.ctrl.flags.majChecked)).toBe(true);
       expect(await desktop.page.locator('.slv-dialog').count()).toBe(0);
     } finally {
       await Promise.all([android.close(), desktop.close()]);

@@ -8,7 +8,7 @@ import { buildServer } from '../server/app';
 import { loadServerConfig } from '../server/config';
 import { joinedFixtures, startOpenMeteoFake, type OpenMeteoFake } from '../server/testing/openMeteoFake';
 import { FRENCH_WEEKDAYS, StationClock } from '../server/time';
-import { launchBrowser, newPhone, screenshot } from './browser';
+import { atRest, launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
 import { openFromMenu } from './weatherScreens';
 
@@ -66,7 +66,7 @@ describe('the forecast strip with the forecast service configured', () => {
       const stripTop = () => page.locator('.forecast-strip').first().boundingBox().then((b) => b?.y ?? Infinity);
       for (let i = 0; i < 8 && (await stripTop()) > 450; i++) {
         await touch.drag([180, 600], [180, 300], 12);
-        await page.waitForTimeout(700);
+        await atRest(page.locator('.home-content'));
       }
       await page.waitForFunction(() => document.querySelectorAll('.forecast-column').length === 4);
 
@@ -81,11 +81,11 @@ describe('the forecast strip with the forecast service configured', () => {
         })),
       );
       expect(columns).toEqual([
-        { title: today, icon: 'rain.svg', first: 'Pluie', more: 'Plus d\'infos Maximales : 10 ºC Vent SSO de 25 à 35 km/h Risque de pluie : 80 %' },
+        { title: today, icon: 'rain.svg', first: 'Pluie', more: 'Plus d\'infos Maximales : 10 °C Vent SSO de 25 à 35 km/h Risque de pluie : 80 %' },
         // The evening's rain clouds clear after midnight.
-        { title: `${today} soir`, icon: 'nt_partlycloudy.svg', first: 'Partiellement nuageux', more: "Plus d'infos Minimales : 2 ºC Vent S de 10 à 20 km/h Risque de pluie : 60 %" },
-        { title: tomorrow, icon: 'sunny.svg', first: 'Ensoleillé', more: "Plus d'infos Maximales : 9 ºC Vent faible" },
-        { title: `${tomorrow} soir`, icon: 'nt_clear.svg', first: 'Ciel dégagé', more: "Plus d'infos Minimales : 2 ºC Vent faible" },
+        { title: `${today} soir`, icon: 'nt_partlycloudy.svg', first: 'Partiellement nuageux', more: "Plus d'infos Minimales : 2 °C Vent S de 10 à 20 km/h Risque de pluie : 60 %" },
+        { title: tomorrow, icon: 'sunny.svg', first: 'Ensoleillé', more: "Plus d'infos Maximales : 9 °C Vent faible" },
+        { title: `${tomorrow} soir`, icon: 'nt_clear.svg', first: 'Ciel dégagé', more: "Plus d'infos Minimales : 2 °C Vent faible" },
       ]);
       // The icons are the icon set's pictures, loaded.
       await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.forecast-icon')].every((img) => img.complete && img.naturalWidth > 0));

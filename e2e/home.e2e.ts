@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
 
 // The home screen on a phone, against the demo station.
@@ -108,13 +108,13 @@ describe('home screen', () => {
       const touch = await finger(page);
 
       await touch.drag([180, 600], [180, 150], 15);
-      await page.waitForTimeout(1200);
+      await atRest(page.locator('.home-content'));
       expect(await topOf(page, '.home-readings')).toBeLessThan(400);
 
       // up to the forecast strip
       for (let i = 0; i < 6 && (await topOf(page, '.forecast-strip')) > 500; i++) {
         await touch.drag([180, 600], [180, 300], 12);
-        await page.waitForTimeout(900);
+        await atRest(page.locator('.home-content'));
       }
       const stripTop = await topOf(page, '.forecast-strip');
       expect(stripTop).toBeLessThan(600);
@@ -122,7 +122,7 @@ describe('home screen', () => {
       const before = await offsetOf(page, '.forecast-columns', 'x');
       const pageBefore = await offsetOf(page, '.home-content');
       await touch.drag([320, stripTop + 60], [40, stripTop + 65], 14);
-      await page.waitForTimeout(900);
+      await atRest(page.locator('.forecast-columns'));
       expect(await offsetOf(page, '.forecast-columns', 'x')).toBeLessThan(before - 100);
       // a sideways drag in the strip leaves the page where it was
       expect(Math.abs((await offsetOf(page, '.home-content')) - pageBefore)).toBeLessThan(15);
@@ -131,7 +131,7 @@ describe('home screen', () => {
 
       for (let i = 0; i < 8 && (await topOf(page, '.home-live-kervalle')) > 500; i++) {
         await touch.drag([180, 650], [180, 250], 12);
-        await page.waitForTimeout(900);
+        await atRest(page.locator('.home-content'));
       }
       expect(await topOf(page, '.home-live-kervalle')).toBeLessThan(600);
       const bars = await page.locator('.home-live .title-bar').allTextContents();
@@ -191,7 +191,9 @@ describe('home screen', () => {
       expect(small).toBeLessThan(50);
       expect(await page.locator('.refresh-strip.shown').count()).toBe(0);
       await touch.up();
-      await page.waitForTimeout(1500);
+      // the content is back at rest: a refresh would have started as the finger left
+      await atRest(page.locator('.home-content'));
+      expect(await offsetOf(page, '.home-content')).toBe(0);
       expect(requests).not.toContain('/app/appKRVN_WU_forecast10day.json');
 
       requests.length = 0;
@@ -214,13 +216,17 @@ describe('home screen', () => {
     try {
       await page.goto(baseURL() + '/');
       await waitForHome(page);
-      const seen: number[] = [];
-      const deadline = Date.now() + 9000;
-      while (Date.now() < deadline) {
-        seen.push(await offsetOf(page, '.home-content'));
-        if (seen.some((y) => y < -250) && seen.at(-1) === 0) break;
-        await page.waitForTimeout(100);
-      }
+      // the content's offset at every frame, until it has been up and come back
+      const seen = await page.locator('.home-content').evaluate(async (el) => {
+        const offsets: number[] = [];
+        const until = performance.now() + 9000;
+        while (performance.now() < until) {
+          await new Promise((r) => requestAnimationFrame(() => r(null)));
+          offsets.push(new DOMMatrix(getComputedStyle(el).transform).m42);
+          if (offsets.some((y) => y < -250) && offsets.at(-1) === 0) break;
+        }
+        return offsets;
+      });
       expect(Math.max(...seen)).toBeGreaterThan(50);
       expect(Math.min(...seen)).toBeLessThan(-250);
       expect(seen.at(-1)).toBe(0);

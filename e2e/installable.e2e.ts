@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_TEXT, baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { ERROR_TEXT, baseURL, launchBrowser, newPhone, screenshot, splashFaded } from './browser';
 
 // The app as an installed app: its manifest and icons, and a second start on
 // the coast road without any network, which opens from the service worker's
@@ -44,6 +46,15 @@ describe('the installable app', () => {
       await page.evaluate(() => navigator.serviceWorker.ready);
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 20000 });
       expect(await page.evaluate(async () => (await caches.keys()).some((k) => k.startsWith('selvarin-')))).toBe(true);
+      // every screen's scripts and styles, the lazily loaded ones too, not only those this start used
+      const built = fs.readdirSync(path.resolve('dist/assets')).filter((f) => /\.(js|css)$/.test(f)).map((f) => `/assets/${f}`);
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname);
+        return urls;
+      });
+      expect(built.length).toBeGreaterThan(10);
+      expect(built.filter((f) => !kept.includes(f))).toEqual([]);
 
       await context.setOffline(true);
       const second = await context.newPage();
@@ -51,8 +62,13 @@ describe('the installable app', () => {
       const overlay = second.locator('.error-overlay');
       await overlay.waitFor({ state: 'visible', timeout: 15000 });
       expect((await overlay.innerText()).trim()).toBe(ERROR_TEXT);
-      await second.waitForTimeout(500);
+      await splashFaded(second);
       await screenshot(second, 'installable-offline-start');
+
+      // a screen whose code was never loaded online opens offline too
+      const third = await context.newPage();
+      await third.goto(baseURL() + '/meteo');
+      await third.getByText('Pression atmosphérique (hPa)').waitFor({ timeout: 15000 });
     } finally {
       await context.close();
     }

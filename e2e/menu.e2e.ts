@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { launchBrowser, motionEnded, openApp as openPhone, screenshot } from './browser';
 import { finger } from './touch';
 import { MENU, titleOfRoute } from '../app/testing/navigation';
 
@@ -16,25 +16,19 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openApp(path = '/'): Promise<{ page: Page; close: () => Promise<void> }> {
-  const { context, page } = await newPhone(browser);
-  await context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
-  await page.goto(baseURL() + path);
-  await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopeNavMenu') === true);
-  // the splash screen lies over everything until the app has something to show
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  await page.waitForTimeout(500);
-  return { page, close: () => context.close() };
-}
-
 const menuOpen = (page: Page) => page.evaluate(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
 const path = (page: Page) => page.evaluate(() => window.location.pathname);
 const titlePage = (page: Page) => page.evaluate(() => window.__selvarin!.ctrl.root.titlePage);
 
-/** Waits for the panel's slide to end, so that taps land where the entries are. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
+/** The app on a route, its menu built and the splash faded out. */
+async function openApp(path = '/'): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { page, close } = await openPhone(browser, path);
+  await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopeNavMenu') === true);
+  return { page, close };
 }
+
+/** Waits for the panel's slide to end, so that taps land where the entries are. */
+const settled = (page: Page) => motionEnded(page.locator('.nav-menu'));
 
 describe('navigation menu', () => {
   it('opens by its icon under the header over 90 % of the width, the header turning light; closes by the icon', async () => {
@@ -51,14 +45,14 @@ describe('navigation menu', () => {
       expect(Math.round(panel!.y)).toBe(Math.round(header!.y + header!.height));
       expect(await page.evaluate(() => document.body.classList.contains('menu-open'))).toBe(true);
       expect(await page.locator('.menu-icon').getAttribute('class')).toContain('menu-icon-arrow-dark');
+      // the webzine group comes once the webzine list has been read, which the demo server has
+      await page.locator('.nav-group-head', { hasText: 'Le Webzine' }).waitFor();
       const entries = (await page.locator('.nav-list > li > a').allTextContents()).map((t) => t.trim());
-      // the webzine group comes only once the webzine list has been read
-      const webzine = await page.evaluate(() => window.__selvarin!.ctrl.root.webzines !== null);
       expect(entries).toEqual([
         'Accueil',
         'Météo',
         'Webcams',
-        ...(webzine ? ['Le Webzine'] : []),
+        'Le Webzine',
         'Réseaux sociaux',
         'Qui sommes-nous ?',
         'Nous contacter ?',

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser';
+import { canvasAtRest, launchBrowser, screenshot } from './browser';
 import { finger, pinch } from './touch';
 import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu, zoomSpan } from './weatherScreens';
 
@@ -90,7 +90,7 @@ describe('live weather screen', () => {
       const tide = await bringIntoView(page, '#chartShom');
       const tideBefore = await chartInk(page, 'chartShom');
       await pinch(page, tide.x + tide.width / 2, tide.y + tide.height / 2, 40, 300);
-      await page.waitForTimeout(400);
+      await canvasAtRest(page.locator('#chartShom'));
       expect(await zoomSpan(page, 'chartShom')).toBeNaN();
       expect((await chartInk(page, 'chartShom')).inked).toBe(tideBefore.inked);
     } finally {
@@ -109,7 +109,8 @@ describe('live weather screen', () => {
       const f = await finger(page);
       await f.down(180, 200);
       await f.moveTo(180, 420, 20);
-      await page.waitForTimeout(200);
+      // held until the screen says it will refresh
+      await page.locator('.refresh-strip.shown').waitFor();
       await f.up();
       await expect.poll(() => asked, { timeout: 15000 }).toBeGreaterThan(0);
       await chartsSettled(page, BLOCKS.map((b) => b[0]));
@@ -144,12 +145,12 @@ describe('live weather screen', () => {
       const f = await finger(page);
       await f.down(180, 200);
       await f.moveTo(180, 420, 20);
-      await page.waitForTimeout(200);
+      await page.locator('.refresh-strip.shown').waitFor();
       await f.up();
       await expect.poll(() => damaged, { timeout: 15000 }).toBe(2);
-      // Nothing on screen tells that a damaged document was turned down: give a
-      // redraw the time it would have taken (the reveal and the refit after it).
-      await page.waitForTimeout(1200);
+      // Nothing on screen tells that a damaged document was turned down: the
+      // refresh is over once its strip has gone, and any redraw it made has settled.
+      await page.locator('.refresh-strip.shown').waitFor({ state: 'detached', timeout: 15000 });
       await chartsSettled(page, BLOCKS.map((b) => b[0]));
       // The same curves in their colours (a few pixels may differ where the finger passed).
       const after = await ink();

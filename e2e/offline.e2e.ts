@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ERROR_TEXT, baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { ERROR_TEXT, launchBrowser, nextFrames, openApp as openPhone, screenshot, splashFaded } from './browser';
 
 // The app on a phone that loses its connection on the coast road, and finds it again.
 
@@ -39,26 +39,30 @@ function snapshot(page: Page): Promise<Snapshot> {
   });
 }
 
-async function openApp(page: Page): Promise<void> {
-  await page.goto(baseURL());
-  await page.waitForFunction(() => {
+/** The app on its first launch, once it shows the readings and its first pass has ended. */
+async function openApp(options: Parameters<typeof openPhone>[2] = {}) {
+  const phone = await openPhone(browser, '/', { firstLaunch: true, ...options });
+  await phone.page.waitForFunction(() => {
     const root = window.__selvarin?.ctrl.root;
     return !!root?.weather?.date && !!root.wu_actif?.current_observation && root.refresh === 0;
   });
+  return phone;
 }
 
 const passEnded = (page: Page) => page.waitForFunction(() => window.__selvarin!.ctrl.root.refresh === 0);
 
 describe('the app and the network', () => {
   it('opens without a console error, with the three documents and the wind in the stored unit', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const failed: string[] = [];
+    const { context, page, errors } = await openApp({
+      store: { windIndice: 'kmh' },
+      prepare: async (ctx) => {
+        ctx.on('response', (r) => {
+          if (r.status() >= 400) failed.push(new URL(r.url()).pathname);
+        });
+      },
+    });
     try {
-      await context.addInitScript(() => window.localStorage.setItem('windIndice', 'kmh'));
-      const failed: string[] = [];
-      page.on('response', (r) => {
-        if (r.status() >= 400) failed.push(new URL(r.url()).pathname);
-      });
-      await openApp(page);
       const state = await snapshot(page);
       expect(state.date).toEqual(expect.any(String));
       expect(state.vitesse).toMatch(/^\d+ Km\/h$/);
@@ -77,9 +81,8 @@ describe('the app and the network', () => {
   });
 
   it('shows the error overlay offline, refreshes nothing on a tap, and recovers online', async () => {
-    const { context, page, errors } = await newPhone(browser);
+    const { context, page, errors } = await openApp();
     try {
-      await openApp(page);
       // The photo's arrival clears the error flag: let it land before the network goes.
       await page.waitForFunction(() => {
         const root = window.__selvarin!.ctrl.root;
@@ -98,12 +101,13 @@ describe('the app and the network', () => {
       await overlay.waitFor({ state: 'visible' });
       expect((await overlay.innerText()).trim()).toBe(ERROR_TEXT);
       expect(await page.locator('#splash').evaluate((s) => s.classList.contains('hidden'))).toBe(true);
-      await page.waitForTimeout(500); // the splash fades out
+      await splashFaded(page);
       await screenshot(page, 'offline-overlay');
 
       const before = asked.length;
       await overlay.tap();
-      await page.waitForTimeout(400);
+      // a refresh would have asked the server as the tap was handled
+      await nextFrames(page);
       expect(asked.length).toBe(before);
       expect(await overlay.isVisible()).toBe(true);
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { baseURL, launchBrowser, motionEnded, openApp as openPhone, screenshot } from './browser';
 
 // The settings screen "Mes options" on a phone: reached through the menu, each
 // switch tapped as a person would, and its effect looked for where the app
@@ -18,9 +18,7 @@ afterAll(async () => {
 });
 
 async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  await phone.context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
-  await phone.page.goto(baseURL() + '/');
+  const phone = await openPhone(browser, '/');
   await waitForHome(phone.page);
   return phone;
 }
@@ -30,7 +28,7 @@ async function waitForHome(page: Page): Promise<void> {
 }
 
 /** Waits for the menu panel's slide to end, so that taps land where the entries are. */
-const settled = (page: Page) => page.waitForTimeout(400);
+const settled = (page: Page) => motionEnded(page.locator('.nav-menu'));
 
 async function openMenuEntry(page: Page, group: string | null, label: string): Promise<void> {
   await page.locator('.menu-icon').tap();

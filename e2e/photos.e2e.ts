@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { baseURL, launchBrowser, openApp, screenshot } from './browser';
 
 // The photo albums, reached through shared links, on a phone against the demo
 // server's stand-in of the photo service.
@@ -20,16 +20,9 @@ const ALBUM = '72177720300001111';
 const PHOTO = { server: '65535', id: '53100000100', secret: '4ee23daba1' };
 
 async function openLink(path: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
-  const { context, page, errors } = await newPhone(browser);
-  await context.addInitScript(() => {
-    if (window.top === window) window.localStorage.setItem('present_app_krvn', 'ok');
-  });
-  await page.goto(baseURL() + path);
+  const { page, errors, close } = await openApp(browser, path);
   await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopePhotos') === true, null, { timeout: 20000 });
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  // and its fading out is over
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0');
-  return { page, errors, close: () => context.close() };
+  return { page, errors, close };
 }
 
 const allLoaded = (page: Page) =>

@@ -59,7 +59,7 @@ describe('forecast screen', () => {
       // Cancelling the picker keeps the day.
       await page.locator('.previsions-screen .wx-title-dated').tap();
       await page.getByRole('button', { name: 'Annuler' }).tap();
-      await page.waitForTimeout(500);
+      await page.getByRole('button', { name: 'Annuler' }).waitFor({ state: 'detached' });
       expect(await tideDate(page)).toBe(dateString(later));
       expect(errors).toEqual([]);
     } finally {

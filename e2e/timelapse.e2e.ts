@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, screenshot } from './browser';
+import { launchBrowser, motionEnded, screenshot } from './browser';
 import { openWebcams } from './webcamsPhone';
 
 // The time-lapse of the webcams' panoramas on a phone: the chooser, the
@@ -23,7 +23,7 @@ const shownDate = async (page: Page) => (await page.locator('.film-date').textCo
 
 describe('time-lapse', () => {
   it('shows the chooser, loads a film with its percentage, then plays, pauses, steps and changes speed', async () => {
-    const { page, errors, close } = await openApp('/webcams/timelaps');
+    const { page, errors, close } = await openWebcams(browser, '/webcams/timelaps', { slowPictures: 300, clock: true });
     try {
       await page.locator('.film-heading', { hasText: 'Timelapse des panoramiques' }).waitFor();
       expect(await page.locator('.film-text').textContent()).toBe('Le Timelapse comporte les 50 dernières photos panoramiques, soit les 2~3 derniers jours.');
@@ -41,7 +41,7 @@ describe('time-lapse', () => {
       await percent.waitFor();
       const seen = (await percent.textContent())?.trim() ?? '';
       expect(seen).toMatch(/^\d{1,3}%$/);
-      await page.waitForTimeout(550); // the film's panel slides in
+      await motionEnded(page.locator('body')); // the film's panel slides in
       if (await percent.isVisible()) await screenshot(page, 'timelapse-loading');
 
       await page.locator('.film-frame.shown').waitFor({ timeout: 20000 });
@@ -55,7 +55,8 @@ describe('time-lapse', () => {
       await page.locator('.film-controls').waitFor();
       const paused = await shownFrame(page);
       const pausedDate = await shownDate(page);
-      await page.waitForTimeout(1200);
+      // more than two of the film's steps, on the page's clock
+      await page.clock.runFor(1200);
       expect(await shownFrame(page)).toBe(paused);
       await screenshot(page, 'timelapse-paused');
 
@@ -89,12 +90,13 @@ describe('time-lapse', () => {
       await page.locator('.film-play').tap();
       await page.locator('.film-tip').waitFor();
       await page.keyboard.press('Escape');
-      await page.waitForTimeout(600);
-      expect(await page.evaluate(() => window.__selvarin!.ctrl.root.panel)).toBe(0);
+      await expect.poll(() => page.evaluate(() => window.__selvarin!.ctrl.root.panel)).toBe(0);
+      await motionEnded(page.locator('body'));
+      // the film is stopped: none of its frames, controls or tips are left, and the chooser is back
       expect(await page.locator('.film-frame').count()).toBe(0);
+      expect(await page.locator('.film-tip').count()).toBe(0);
       expect(await page.locator('.film-warning').count()).toBe(0);
-      const stopped = await page.evaluate(() => (window.__selvarin!.ctrl.screens.get('scopeWebcams') as unknown as { film: { state: { filmActive: boolean } } }).film.state.filmActive);
-      expect(stopped).toBe(false);
+      expect(await page.locator('.film-choice', { hasText: 'Pradenne' }).isVisible()).toBe(true);
       await screenshot(page, 'timelapse-back');
       expect(errors).toEqual([]);
     } finally {
@@ -126,7 +128,7 @@ describe('time-lapse', () => {
       await warning.waitFor({ timeout: 20000 });
       expect(await warning.textContent()).toBe('Un problème est survenue lors du chargement du Timelapse');
       expect(await page.evaluate(() => window.__selvarin!.ctrl.root.panel)).toBe(0);
-      await page.waitForTimeout(600); // the chooser slides back
+      await motionEnded(page.locator('body')); // the chooser slides back
       const box = await warning.boundingBox();
       const height = await page.evaluate(() => window.innerHeight);
       expect(box!.y + box!.height).toBeLessThanOrEqual(height);

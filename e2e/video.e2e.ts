@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, newPhone, screenshot } from './browser';
 import { finger } from './touch';
 
 // A live webcam played full screen from the home screen: the back key closes
@@ -33,7 +33,7 @@ describe('a live webcam on the home screen', () => {
       const touch = await finger(page);
       for (let i = 0; i < 12 && (await topOf(page, '.home-live-pradenne .live-poster')) > 450; i++) {
         await touch.drag([180, 650], [180, 250], 12);
-        await page.waitForTimeout(700);
+        await atRest(page.locator('.home-content'));
       }
       await page.locator('.home-live-pradenne .live-poster').tap();
 

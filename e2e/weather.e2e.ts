@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { baseURL, launchBrowser, newPhone, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, openApp, screenshot } from './browser';
 import { finger } from './touch';
 import { openFromMenu } from './weatherScreens';
 
@@ -25,10 +25,7 @@ async function demoWeather(context: BrowserContext, fields: Record<string, strin
 }
 
 async function openHome(fields: Record<string, string>): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  await phone.context.addInitScript(() => window.localStorage.setItem('present_app_krvn', 'ok'));
-  await demoWeather(phone.context, fields);
-  await phone.page.goto(baseURL() + '/');
+  const phone = await openApp(browser, '/', { prepare: (context) => demoWeather(context, fields) });
   await phone.page.waitForFunction(() => window.__selvarin?.ctrl.homeContent.opaque === true, null, { timeout: 20000 });
   return phone;
 }
@@ -73,9 +70,8 @@ describe('the home screen under the demo weather', () => {
       const layer = page.locator('#canvasWeatherDisplay');
       expect(await layer.evaluate((c: HTMLCanvasElement) => [c.width, c.height, c.clientWidth])).toEqual([720, 1480, 360]);
       const first = await layer.screenshot();
-      await page.waitForTimeout(120);
-      const second = await layer.screenshot();
-      expect(first.equals(second)).toBe(false);
+      // the rain falls: the layer's picture moves on by itself
+      await expect.poll(async () => (await layer.screenshot()).equals(first), { timeout: 5000 }).toBe(false);
       // the drops are drawn: the layer is not empty
       const inked = await layer.evaluate((c: HTMLCanvasElement) => {
         const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
@@ -112,12 +108,12 @@ describe('the home screen under the demo weather', () => {
         const box = await page.locator('.forecast-strip').boundingBox();
         if (box && box.y < 450) break;
         await touch.drag([180, 620], [180, 300], 12);
-        await page.waitForTimeout(900);
+        await atRest(page.locator('.forecast-strip'));
       }
       const strip = (await page.locator('.forecast-strip').boundingBox())!;
       expect(strip.y).toBeLessThan(600);
       await touch.drag([320, strip.y + 60], [40, strip.y + 65], 12);
-      await page.waitForTimeout(800);
+      await atRest(page.locator('.forecast-strip'));
       expect((await background(page)).loading).toBe(second);
       // a swipe back to the right, off the strip (and below the header), shows the first photo again
       const y = strip.y >= 200 ? strip.y - 60 : Math.min(700, strip.y + strip.height + 40);
@@ -147,16 +143,8 @@ describe('the home screen under the demo weather', () => {
       await openFromMenu(page, 'Accueil');
       await page.waitForFunction(() => window.__selvarin!.ctrl.screens.isShown('scopeHome'));
       // the restart found no home layer yet and waits; the next refresh starts the rain on the new one
-      await step('rain on the new layer after the next refresh', () =>
-        page.waitForFunction(
-          () => {
-            const effect = window.__selvarin!.ctrl.root.weatherEffect as { layer?: { surface: CanvasRenderingContext2D } } | undefined;
-            return effect?.layer?.surface.canvas === document.querySelector('#canvasWeatherDisplay');
-          },
-          null,
-          { timeout: 15000 },
-        ),
-      );
+      // (the new layer is a fresh canvas: drops on it are the rain drawn there)
+      await step('rain on the new layer after the next refresh', () => expect.poll(inked, { timeout: 15000 }).toBeGreaterThan(2000));
       expect(await page.evaluate(() => window.__selvarin!.ctrl.flags.weatherEffectEnabled)).toBe('rain');
       await expect.poll(inked).toBeGreaterThan(2000);
       expect(errors).toEqual([]);

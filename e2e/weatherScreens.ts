@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, newPhone } from './browser';
+import { expect } from 'vitest';
+import { atRest, canvasAtRest, motionEnded, openApp as openShared } from './browser';
 import { finger } from './touch';
 
 // What the browser files of the weather screens share: a phone opened on a
@@ -10,22 +11,14 @@ const two = (n: number) => String(n).padStart(2, '0');
 export const dateString = (d: Date) => `${d.getFullYear()}/${two(d.getMonth() + 1)}/${two(d.getDate())}`;
 
 export async function openApp(browser: Browser, path = '/', store: Record<string, string> = {}) {
-  const { context, page, errors } = await newPhone(browser);
-  await context.addInitScript((entries) => {
-    // Frames (the forecast widget) have no store of their own.
-    if (window.top !== window) return;
-    window.localStorage.setItem('present_app_krvn', 'ok');
-    for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
-  }, store);
-  await page.goto(baseURL() + path);
-  await page.waitForFunction(() => document.getElementById('splash')?.classList.contains('hidden') === true, null, { timeout: 20000 });
-  return { page, errors, close: () => context.close() };
+  const { page, errors, close } = await openShared(browser, path, { store });
+  return { page, errors, close };
 }
 
 /** Through the menu, as a visitor goes: the icon, the "Météo" group, the entry. */
 export async function openFromMenu(page: Page, label: string): Promise<void> {
   await page.locator('.menu-icon').tap();
-  await page.waitForTimeout(400);
+  await motionEnded(page.locator('.nav-menu'));
   const entry = page.locator('.nav-entry').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
   if (!(await entry.isVisible())) await page.locator('.nav-group-head', { hasText: 'Météo' }).tap();
   await entry.tap();
@@ -73,24 +66,15 @@ export async function bringIntoView(page: Page, selector: string): Promise<{ x: 
     await page.waitForTimeout(120);
     await f.up();
     // until the content has come to rest
-    let last = NaN;
-    for (let j = 0; j < 20; j++) {
-      await page.waitForTimeout(80);
-      const y = (await page.locator(selector).first().boundingBox())!.y;
-      if (y === last) break;
-      last = y;
-    }
+    await atRest(page.locator(selector).first());
   }
   return (await page.locator(selector).first().boundingBox())!;
 }
 
 /** Waits until the charts have finished drawing: their canvases read the same twice in a row. */
 export async function chartsSettled(page: Page, renders: string[]): Promise<void> {
-  let previous = '';
-  for (let i = 0; i < 60; i++) {
-    const now = JSON.stringify(await Promise.all(renders.map((r) => chartInk(page, r))));
-    if (now === previous && !now.includes('"inked":0')) return;
-    previous = now;
-    await page.waitForTimeout(150);
+  for (const render of renders) {
+    await expect.poll(async () => (await chartInk(page, render)).inked, { timeout: 10000 }).toBeGreaterThan(0);
+    await canvasAtRest(page.locator(`#${render}`));
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, motionEnded, screenshot } from './browser';
 import { openWebcams } from './webcamsPhone';
 import { finger } from './touch';
 
@@ -24,10 +24,8 @@ const panel = (page: Page) => page.evaluate(() => window.__selvarin!.ctrl.root.p
 const pathname = (page: Page) => page.evaluate(() => window.location.pathname);
 const front = (page: Page) => page.locator('.webcam-panel.front');
 
-/** The panels slide for half a second. */
-async function slid(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
-}
+/** Until the panels' slide (and any glide of their content) has ended. */
+const slid = (page: Page) => motionEnded(page.locator('.webcam-panel').first().locator('..'));
 
 /** The lazy pictures in view have all loaded. */
 async function picturesIn(page: Page, scope: string): Promise<void> {
@@ -139,7 +137,7 @@ describe('camera screens', () => {
       await scroll.drag([180, 600], [180, 150], 8);
       await expect.poll(waiting, { timeout: 5000 }).toBeLessThan(before);
       await scroll.drag([180, 150], [180, 700], 6);
-      await page.waitForTimeout(800);
+      await slid(page);
       const date = (await front(page).locator('.webcam-pano .webcam-caption').first().textContent())?.trim();
       expect(date).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}h\d{2}$/);
 
@@ -153,9 +151,11 @@ describe('camera screens', () => {
       expect(box!.width).toBeGreaterThan(2000);
       await screenshot(page, 'webcams-panorama-viewer');
 
-      await scroll.drag([300, 400], [60, 410], 8);
+      // a flick: quick enough for the viewer to carry it on (a slow drag only follows the finger)
+      await scroll.drag([300, 400], [60, 410], 4);
       // It glides on after the finger left, then rests further along the beach.
-      await page.waitForTimeout(1200);
+      await expect.poll(async () => (await picture.boundingBox())!.x, { timeout: 3000 }).toBeLessThan(box!.x - 240);
+      await atRest(picture);
       const moved = await picture.boundingBox();
       expect(moved!.x).toBeLessThan(box!.x - 240);
       await screenshot(page, 'webcams-panorama-panned');
@@ -204,7 +204,7 @@ describe('shared links', () => {
     expect(videoLink).toMatch(/\/webcams-ridired\/video\/1-2_\d{14}$/);
     expect(panoLink).toMatch(/\/webcams-ridired\/pano\/\d{14}$/);
 
-    const film = await openApp(new URL(videoLink).pathname);
+    const film = await openWebcams(browser, new URL(videoLink).pathname, { clock: true });
     try {
       await film.page.locator('.webcam-shared-video').waitFor();
       await slid(film.page);
@@ -216,7 +216,8 @@ describe('shared links', () => {
       expect(await film.page.evaluate(() => window.__selvarin!.ctrl.root.videoRUN)).toBe(videoAddress);
       // Still listed: the item stays past the 5 s check.
       await film.page.keyboard.press('Escape');
-      await film.page.waitForTimeout(5500);
+      await film.page.clock.runFor(5500);
+      await slid(film.page);
       expect(await panel(film.page)).toBe(4);
     } finally {
       await film.close();

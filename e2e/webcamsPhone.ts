@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, newPhone } from './browser';
+import { expect } from 'vitest';
+import { baseURL, newPhone, splashFaded } from './browser';
 
 let ready: Promise<void> | null = null;
 
@@ -8,15 +9,12 @@ let ready: Promise<void> | null = null;
  * start: the tests begin once the catalogue lists both for every camera.
  */
 function demoWebcamsDrawn(): Promise<void> {
+  const drawn = async () => {
+    const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
+    return ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
+  };
   ready ??= (async () => {
-    const until = Date.now() + 120_000;
-    for (;;) {
-      const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
-      const complete = ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
-      if (complete) return;
-      if (Date.now() > until) throw new Error('the demo webcams were not drawn within 2 minutes');
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    await expect.poll(drawn, { timeout: 120_000, interval: 500, message: 'the demo webcams were not drawn within 2 minutes' }).toBe(true);
   })();
   return ready;
 }
@@ -24,11 +22,13 @@ function demoWebcamsDrawn(): Promise<void> {
 // A phone opened on a webcam or time-lapse route, once the screen is built and
 // the splash screen has faded out. `slowPictures` holds each store picture back
 // that many milliseconds (to watch a film load); `failingPictures` makes every
-// store picture fail, as a store out of reach would; `height` makes the phone shorter.
+// store picture fail, as a store out of reach would; `height` makes the phone shorter;
+// `clock` puts the page on Playwright's clock, which runs as usual until a test moves it on.
+
 export async function openWebcams(
   browser: Browser,
   path: string,
-  options: { slowPictures?: number; failingPictures?: boolean; height?: number } = {},
+  options: { slowPictures?: number; failingPictures?: boolean; height?: number; clock?: boolean } = {},
 ): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   await demoWebcamsDrawn();
   const { context, page, errors } = await newPhone(browser);
@@ -43,8 +43,9 @@ export async function openWebcams(
     });
   }
   if (options.height) await page.setViewportSize({ width: 360, height: options.height });
+  if (options.clock) await page.clock.install();
   await page.goto(baseURL() + path);
   await page.waitForFunction(() => window.__selvarin?.ctrl.screens.isShown('scopeWebcams') === true, null, { timeout: 20000 });
-  await page.waitForFunction(() => getComputedStyle(document.getElementById('splash')!).opacity === '0', null, { timeout: 20000 });
+  await splashFaded(page);
   return { page, errors, close: () => context.close() };
 }

@@ -6,8 +6,10 @@
 #   img/wind/<code>.png                                     wind arrows, 64x64
 #
 # Needs Debian's ffmpeg and ImageMagick 6 (apt-get install -y ffmpeg imagemagick)
-# and the DejaVu fonts. Run from anywhere: sh scripts/make-demo-media.sh
+# and the DejaVu fonts. Run from anywhere: sh scripts/make-demo-media.sh, or with
+# "live" or "wind" to make only that part.
 set -eu
+part=${1:-all}
 
 root=$(cd "$(dirname "$0")/.." && pwd)
 font=/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf
@@ -47,12 +49,16 @@ stream() {
     -vf scale=320:180 -q:v 4 "$posters/$poster"
 }
 
+# Each stream is named after the camera it stands in for: the "kervalle" stream
+# is the live of the Ostrelle beach camera (the site's name is Kervalle).
+if [ "$part" = all ] || [ "$part" = live ]; then
 stream pradenne "Pradenne - Live (démo)" live_pr.jpg \
   70 130 215  175 215 245  25 95 150  0.52
 stream ostrelle-terminus "Ostrelle Terminus - Live (démo)" live_lic.jpg \
   95 140 185  200 210 220  35 90 115  0.46
-stream kervalle "Kervalle - Live (démo)" live_kv.jpg \
+stream kervalle "Ostrelle - Live (démo)" live_kv.jpg \
   80 60 140  250 170 100  30 60 110  0.58
+fi
 
 # --- Wind arrows --------------------------------------------------------------
 # One picture per French compass code, named after the direction the wind comes
@@ -60,6 +66,7 @@ stream kervalle "Kervalle - Live (démo)" live_kv.jpg \
 # (downwind), as on wind maps: "N" is a north wind and its arrow points south.
 # Drawn at 256 px pointing north, turned, then brought down to 64 px so the edges
 # are smooth; blue with a white edge so it reads on light and dark backgrounds.
+if [ "$part" = all ] || [ "$part" = wind ]; then
 mkdir -p "$wind"
 arrow='polygon 128,26 196,214 128,172 60,214'
 set -- N 0 NNE 22.5 NE 45 ENE 67.5 E 90 ESE 112.5 SE 135 SSE 157.5 \
@@ -75,5 +82,6 @@ done
 # "-": no direction (calm or no reading): a grey dot.
 convert -size 256x256 xc:none -fill '#8a9aa6' -stroke white -strokewidth 14 -draw 'circle 128,128 128,64' \
   -filter Lanczos -resize 64x64 -strip -define png:exclude-chunks=date,time "PNG32:$wind/-.png"
+fi
 
 echo "demo media written under server/demo-media/live, img/live and img/wind"

@@ -83,11 +83,12 @@ describe('the data server', () => {
     expect(await again.app.archive.count()).toBe(count);
   });
 
-  it("charts the tides of the station clock's UTC day", async () => {
+  it("charts the tides of the coast's own day", async () => {
+    // 01:30 on 2 June in Paris, still 1 June in UTC.
     const s = await startServer({ deps: { now: () => Date.UTC(2025, 5, 1, 23, 30) } });
     servers.push(s);
     const before = s.tides.asked.length;
     expect((await s.getJson('/app/appKRVN_getSHOM.json')).status).toBe(200);
-    expect(s.tides.asked.slice(before)).toEqual([{ year: 2025, month: 6, day: 1 }]);
+    expect(s.tides.asked.slice(before)).toEqual([{ year: 2025, month: 6, day: 2 }]);
   });
 });

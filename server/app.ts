@@ -18,17 +18,19 @@ import historyPlugin from './plugins/history';
 import opsPlugin from './plugins/ops';
 import photosPlugin from './plugins/photos';
 import pushPlugin from './plugins/push';
+import seaPlugin from './plugins/sea';
 import stationPlugin from './plugins/station';
 import stationInputPlugin from './plugins/stationInput';
 import tidesPlugin from './plugins/tides';
 import widgetPlugin from './plugins/widget';
 import webAppPlugin from './plugins/webApp';
 import { createPushService } from './push/service';
+import { startSea } from './sea';
 import { startServices, type ServiceDeps } from './services';
 import type { StationDriver } from './station/types';
 import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 import { answerClientError } from './station/uploadStation';
-import { logSecrets, maskingStream, redactSecrets, secretMask, type SecretMask } from './logging';
+import { LOG_REDACTION, logSecrets, maskingStream, redactSecrets, secretMask, type SecretMask } from './logging';
 import { loadVapidKeys } from './push/vapid';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
@@ -72,6 +74,7 @@ function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): Fa
     logger: {
       level: deps.logLevel ?? process.env.LOG_LEVEL ?? 'info',
       stream: maskingStream(deps.logStream ?? process.stdout, mask),
+      redact: LOG_REDACTION,
       serializers: {
         req: (req: FastifyRequest) => ({ method: req.method, url: redactSecrets(req.url), remoteAddress: req.ip }),
       },
@@ -108,17 +111,19 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.decorate('archive', services.archive);
   app.decorate('storage', services.storage.db);
   app.decorate('station', services.station);
+  const sea = startSea(config, services, app.log);
 
   try {
     await installEdges(app, config);
     await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath });
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
-    await app.register(tidesPlugin, { tides: services.tides, now: () => new Date(services.now()) });
+    await app.register(tidesPlugin, { tides: services.tides, clock: services.clock, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});
     if (services.forecast) await app.register(widgetPlugin, { forecast: services.forecast, clock: services.clock, now: services.now });
     if (config.demo) await app.register(demoContentPlugin);
     await app.register(demoWeatherPlugin, { demo: config.demo, timeZone: config.timeZone, now: services.now, documents: services.documents });
     await app.register(stationPlugin, { documents: services.documents });
+    await app.register(seaPlugin, { sea, clock: services.clock, now: services.now });
     // With several processes a late reading may be stored by another one: answers then age out within a minute.
     await app.register(historyPlugin, {
       archive: services.archive,
@@ -150,6 +155,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     await app.register(webAppPlugin, { staticDir: config.staticDir, hostWEB: config.hostWEB, settings: { vapidPublicKey: push.publicKey, ...(services.tideCredit ? { tideCredit: services.tideCredit } : {}) } });
     await app.ready();
   } catch (err) {
+    await sea.close();
     await services.close();
     throw err;
   }

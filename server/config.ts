@@ -41,6 +41,13 @@ export interface ServerConfig {
   forecastEveryMin: number;
   /** Seconds before a forecast fetch is given up. */
   forecastTimeoutS: number;
+  /** Where the marine forecast comes from: the demo's model of the coast's sea, Open-Meteo's Marine API, or nowhere. */
+  marineSource: 'demo' | 'open-meteo' | 'none';
+  /** Open-Meteo's marine endpoint. */
+  marineUrl: string;
+  /** The sea point asked for the marine forecast (wave models have nothing on land); the station's position by default. */
+  marineLatitude: number;
+  marineLongitude: number;
   /** Minutes without a reading after which /health reports the station silent. */
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
@@ -97,6 +104,16 @@ function forecastSource(v: string | undefined, demo: boolean): ServerConfig['for
   const named = FORECAST_SOURCES.find((s) => s === v?.trim());
   return named ?? (demo ? 'demo' : 'open-meteo');
 }
+
+/** A latitude or longitude off the globe falls back to the station's own. */
+const latitudeOf = (v: string | undefined, fallback: number) => {
+  const n = num(v, fallback);
+  return n >= -90 && n <= 90 ? n : fallback;
+};
+const longitudeOf = (v: string | undefined, fallback: number) => {
+  const n = num(v, fallback);
+  return n >= -180 && n <= 180 ? n : fallback;
+};
 
 function num(v: string | undefined, fallback: number): number {
   if (v === undefined || v.trim() === '') return fallback;
@@ -165,6 +182,10 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     forecastModels: (env.FORECAST_MODELS || 'meteofrance_seamless,best_match').split(',').map((m) => m.trim()).filter((m) => /^[a-z0-9_]+$/.test(m)),
     forecastEveryMin: Math.max(5, num(env.FORECAST_EVERY_MIN, 60)),
     forecastTimeoutS: Math.max(1, num(env.FORECAST_TIMEOUT_S, 20)),
+    marineSource: forecastSource(env.MARINE_SOURCE, stationId === ''),
+    marineUrl: env.MARINE_URL || 'https://marine-api.open-meteo.com/v1/marine',
+    marineLatitude: latitudeOf(env.MARINE_LAT, num(env.STATION_LAT, 47.27)),
+    marineLongitude: longitudeOf(env.MARINE_LON, num(env.STATION_LON, -2.47)),
     stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
     metricsPath: metricsPath(env.METRICS_PATH),
     cameraKeys: { PR: env.CAMERA_KEY_PR ?? '', KV: env.CAMERA_KEY_KV ?? '', LIC: env.CAMERA_KEY_LIC ?? '' },

@@ -1,12 +1,19 @@
 // Reading the app's form posts. A form area reads URL-encoded bodies only (any
 // other body, JSON among them, is refused before a route runs: see
-// plugins/errorForm.ts). A field is a single text; anything else (an absent
-// field, a repeated one) reads as absent, and each request answers a missing or
-// malformed field in its own documented error form.
+// plugins/errorForm.ts). A field is a single text: a field sent twice is no
+// form the app writes, and the request is refused with its area's 400; each
+// request answers a missing or malformed field in its own documented error form.
 
 import { WIND_UNIT_LABELS, type WindUnit } from '../wire/units';
 
 export type Form = Record<string, string | undefined>;
+
+/** The first field that came more than once (the body and query parsers make it a list), if any. */
+export function repeatedField(fields: unknown): string | undefined {
+  if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) return undefined;
+  for (const [name, value] of Object.entries(fields as Record<string, unknown>)) if (Array.isArray(value)) return name;
+  return undefined;
+}
 
 export function readForm(body: unknown): Form {
   const out: Form = {};

@@ -44,6 +44,41 @@ describe('a log line', () => {
   });
 });
 
+/** Every percent escape decoded, as often as it takes, the way a reader of the log could. */
+function decodedFully(text: string): string {
+  let out = text;
+  for (let i = 0; i < 4; i++) out = out.replace(/(?:%[0-9a-f]{2})+/gi, (run) => Buffer.from(run.replace(/%/g, ''), 'hex').toString('latin1'));
+  return out;
+}
+const everyByteEncoded = (text: string, hex: (b: string) => string = (b) => b.toUpperCase()) =>
+  [...Buffer.from(text)].map((b) => `%${hex(b.toString(16).padStart(2, '0'))}`).join('');
+
+describe('the station key written in another encoding', () => {
+  const hostile = [
+    ['every byte encoded', everyByteEncoded(KEY)],
+    ['in lower-case escapes', everyByteEncoded(KEY, (b) => b.toLowerCase())],
+    ['with one letter encoded', KEY.replace('s', '%73')],
+    ['encoded twice', encodeURIComponent(everyByteEncoded(KEY))],
+    ['in another case, encoded', everyByteEncoded(KEY.toUpperCase())],
+    ['with a few characters encoded', KEY.replace('-', '%2D').replace('Zx9', 'Zx%39')],
+  ];
+  it.each(hostile)('%s is masked in a logged URL under any name, and in a header line', (_label, form) => {
+    const out: string[] = [];
+    const stream = maskingStream({ write: (l) => void out.push(l) }, secretMask([KEY], { anyCase: true }));
+    stream.write(JSON.stringify({ req: { url: `/weatherstation/x.php?ID=K&zz=${form}&tempf=50` } }));
+    stream.write(`referer: https://station.example/${form}?a=1`);
+    expect(out[0]).toBe(JSON.stringify({ req: { url: '/weatherstation/x.php?ID=K&zz=***&tempf=50' } }));
+    expect(out[1]).toBe('referer: https://station.example/***?a=1');
+  });
+
+  it.each([
+    ['an address with ordinary escapes', '"url":"/app/x?q=caf%C3%A9&b=%2Fplage"'],
+    ['escapes that are not UTF-8', '"url":"/app/x?q=%E9t%E9%ZZ%"'],
+  ])('leaves %s as it was', (_label, line) => {
+    expect(secretMask([KEY], { anyCase: true })(line)).toBe(line);
+  });
+});
+
 describe('a client that puts the station key on any path', () => {
   it('never has it written to the log, whatever the parameter is called', async () => {
     const lines: string[] = [];
@@ -67,6 +102,35 @@ describe('a client that puts the station key on any path', () => {
     expect(log).toContain('/app/nowhere?whatever=***');
     expect(log).toContain('pwd=***');
     expect(log.toLowerCase()).not.toContain(KEY.toLowerCase());
+  });
+
+  it('never has it written to the request log in any encoding, on the upload path or elsewhere', async () => {
+    const lines: string[] = [];
+    const s = await startServer({
+      config: { demo: false, stationId: 'KXXX', stationKey: KEY },
+      deps: { logLevel: 'info', logRequests: true, logStream: { write: (l) => void lines.push(l) } },
+    });
+    servers.push(s);
+    const forms = [everyByteEncoded(KEY), everyByteEncoded(KEY, (b) => b.toLowerCase()), KEY.replace('t', '%74'), encodeURIComponent(everyByteEncoded(KEY))];
+    for (const form of forms) {
+      await s.app.inject({ url: `${UPLOAD_PATH}?ID=KXXX&PASSWORD=${form}&tempf=50&dateutc=now` });
+      await s.app.inject({ url: `${UPLOAD_PATH}?ID=KXXX&stationcode=${form}&tempf=50` });
+      await s.app.inject({ url: `/app/appKRVN.json?x=${form}` });
+      await s.app.inject({ url: `/nowhere/${form}/x`, headers: { referer: `https://example.org/?k=${form}` } });
+    }
+    expect(lines.length).toBeGreaterThan(forms.length * 4);
+    expect(decodedFully(lines.join('')).toLowerCase()).not.toContain(KEY.toLowerCase());
+  });
+
+  it('masks the headers that carry credentials by their name in whatever it logs with its headers', async () => {
+    const lines: string[] = [];
+    const s = await startServer({ config: { demo: false, stationId: 'KXXX', stationKey: KEY }, deps: { logLevel: 'info', logStream: { write: (l) => void lines.push(l) } } });
+    servers.push(s);
+    const headers = { authorization: 'Bearer phone-token-778899', cookie: 'session=abc778899', accept: 'application/json' };
+    s.app.log.warn({ headers, upstream: { status: 502, headers } }, 'outside service refused');
+    const line = JSON.parse(lines.find((l) => l.includes('outside service refused')) ?? '{}');
+    const masked = { authorization: '***', cookie: '***', accept: 'application/json' };
+    expect([line.headers, line.upstream]).toEqual([masked, { status: 502, headers: masked }]);
   });
 });
 

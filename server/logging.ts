@@ -9,6 +9,17 @@ import type { ServerConfig } from './config';
 
 const SECRET_PARAMS = /([?&;](?:[a-z0-9_.-]*(?:pass(?:word|wd|key)?|pwd|secret|token|key|auth|sig(?:nature)?)[a-z0-9_.-]*)=)[^&#;\s"]*/gi;
 
+/**
+ * Pino's own redaction, for what a path can name: the headers that carry
+ * credentials by their name, in any object logged with its headers (a request,
+ * an answer, an error of an outside service). The rest (a key under any name,
+ * in any encoding) is the mask's work, on the whole line.
+ */
+export const LOG_REDACTION = {
+  paths: ['authorization', 'cookie', 'set-cookie', 'proxy-authorization'].flatMap((h) => [`headers["${h}"]`, `*.headers["${h}"]`]),
+  censor: '***',
+};
+
 /** The URL with the value of every secret-looking parameter replaced by ***. */
 export function redactSecrets(url: string): string {
   return url.replace(SECRET_PARAMS, '$1***');
@@ -49,6 +60,32 @@ export function logSecrets(
   return [...new Set(secrets.filter((s) => s !== ''))];
 }
 
+/** A run of URL characters holding at least one percent escape, up to the delimiters of a URL, a header or a JSON string. */
+const ENCODED_WORD = /[^\s"'&=?/#;,<>\\]*%[0-9a-f]{2}[^\s"'&=?/#;,<>\\]*/gi;
+const ESCAPES = /(?:%[0-9a-f]{2})+/gi;
+
+/** Each escape run decoded as UTF-8, or byte by byte where it is not valid UTF-8. */
+function decodeLeniently(text: string): string {
+  return text.replace(ESCAPES, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run.replace(/%([0-9a-f]{2})/gi, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    }
+  });
+}
+
+/** What a word may stand for once decoded, up to three times over, with + as a space or not. */
+function decodings(word: string): string[] {
+  const out: string[] = [];
+  let text = word;
+  for (let round = 0; round < 3 && /%[0-9a-f]{2}/i.test(text); round++) {
+    text = decodeLeniently(text);
+    out.push(text, text.replace(/\+/g, ' '));
+  }
+  return out;
+}
+
 export interface SecretMask {
   (line: string): string;
   /** Masks these too from now on (a key known only once the server has read it). */
@@ -69,7 +106,13 @@ export function secretMask(secrets: readonly string[], options: { anyCase?: bool
   let patterns: RegExp[] = [];
   const union = (forms: Set<string>, flags: string) =>
     forms.size === 0 ? [] : [new RegExp([...forms].sort((a, b) => b.length - a.length).map(escapeRegExp).join('|'), flags)];
-  const mask = ((line: string) => patterns.reduce((text, p) => text.replace(p, '***'), line)) as SecretMask;
+  const holdsSecret = (text: string) => patterns.some((p) => text.search(p) >= 0);
+  const mask = ((line: string) => {
+    const plain = patterns.reduce((text, p) => text.replace(p, '***'), line);
+    // A client may encode any character, in either case, or twice: a word of a
+    // URL or header that decodes to a secret is masked whole.
+    return plain.includes('%') ? plain.replace(ENCODED_WORD, (word) => (decodings(word).some(holdsSecret) ? '***' : word)) : plain;
+  }) as SecretMask;
   mask.add = (more, { anyCase: loose = false } = {}) => {
     for (const secret of more) {
       if (secret.length < 4) continue; // too short to tell from ordinary text: masked only where a secret-named parameter holds it

@@ -18,7 +18,7 @@ export const StationDocument = Type.Object({
   uv: Measure,
   barometre: Measure,
   shom: Type.String(),
-  /** Empty when the station has no visibility sensor (the app then shows 0 Km). */
+  /** The station's, else the forecast's of the hour; empty with neither (the app then shows 0 Km). */
   visibility: Type.Union([Type.Number(), Type.Literal('')]),
   leverSoleil: Type.String(),
   coucherSoleil: Type.String(),

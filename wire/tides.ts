@@ -10,7 +10,7 @@ export const TideDayDocument = Type.Object({
   dataCoef: Type.String(),
   /** Date string (year/month/day, month from 1) of the day shown. */
   dateDebut: Type.String(),
-  /** Date string of the next day (the visible range ends at its 00:00 UTC). */
+  /** Date string of the next day (the visible range ends at its midnight, on the coast's clock). */
   dateFin: Type.String(),
 });
 export type TideDayDocument = Static<typeof TideDayDocument>;

@@ -6,12 +6,15 @@ import { createChartShom } from '../../charts/builders';
 import { parseSeriesString } from '../../charts/series';
 import type { ChartSurface } from '../../charts/types';
 import { requestDayChart, screenWindLabel, type DayChartReply } from '../../app/dayChart';
+import { SeaBlock } from './sea';
+import { TrustBlock } from './trust';
 import type { PrevisionsScreen } from './types';
 
 // The forecast screen (screen id "scopePrevisions"): the forecast widget of the
 // coast's spot in a sandboxed frame, and the tide chart of a day the user picks.
 // Requests are never cancelled: when dates are picked quickly, the last reply to
-// arrive is the one shown.
+// arrive is the one shown. Below the tides, the sea and how far to trust the
+// forecast, each a block of its own.
 
 export const TIDES_LOG_LINE = 'Imossible de récupérer le graphique des marées...';
 export const FIT_DELAY_MS = 500;
@@ -29,11 +32,16 @@ export class PrevisionsCtrl implements PrevisionsScreen {
     windLabel: 'Kts',
   });
 
+  readonly sea: SeaBlock;
+  readonly trust: TrustBlock;
   private readonly timers = new Timers();
   private disposed = false;
   private charts: ChartSurface | null = null;
 
-  constructor(private readonly ctrl: RootController) {}
+  constructor(private readonly ctrl: RootController) {
+    this.sea = new SeaBlock(ctrl);
+    this.trust = new TrustBlock(ctrl);
+  }
 
   build(view: PrevisionsView): void {
     const { root, platform } = this.ctrl;
@@ -44,11 +52,15 @@ export class PrevisionsCtrl implements PrevisionsScreen {
     this.state.dateActive = new Date();
     this.charts = view.charts;
     void this.getGraphDay();
+    void this.sea.load();
+    void this.trust.load(view.charts);
     platform.orientation.unlock();
   }
 
   dispose(): void {
     this.disposed = true;
+    this.sea.dispose();
+    this.trust.dispose();
     this.timers.dispose();
     this.charts = null;
   }

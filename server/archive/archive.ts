@@ -4,7 +4,7 @@ import { lockedTransaction } from '../db/engine';
 import type { FaultLog } from '../faults';
 import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
 import { counters } from '../ops/metrics';
-import type { StationClock } from '../time';
+import { DAY_MS, type StationClock } from '../time';
 import { foldReadings, periodsOf, upsertAggregates, type Reading } from './aggregates';
 
 // The station archive: readings as they arrive, with their day, month and year
@@ -125,7 +125,7 @@ export class Archive {
       if (taken) continue;
       const prev = slots.length > 0 ? slots[slots.length - 1].reading : undefined;
       const interval_s = intervalSince(prev, upload.time);
-      const reading: Reading = { ...upload, interval_s, rain_mm: rainOfReading(this.clock, prev, upload, interval_s) };
+      const reading: Reading = { ...upload, interval_s, rain_mm: rainOfReading(prev, upload, interval_s) };
       slots.push({ reading, fresh: true });
       added.push(reading);
     }
@@ -146,7 +146,7 @@ export class Archive {
       if (slots[i].fresh || !slots[i - 1].fresh) continue;
       const next = slots[i].reading;
       const placed: Reading = { ...next, interval_s: intervalSince(slots[i - 1].reading, next.time) };
-      placed.rain_mm = next.rain_day_mm != null || next.rain_rate_mmh !== null ? rainOfReading(this.clock, slots[i - 1].reading, next, placed.interval_s) : next.rain_mm;
+      placed.rain_mm = next.rain_day_mm != null || next.rain_rate_mmh !== null ? rainOfReading(slots[i - 1].reading, next, placed.interval_s) : next.rain_mm;
       if (placed.interval_s !== next.interval_s || placed.rain_mm !== next.rain_mm) {
         await trx.updateTable('readings').set({ interval_s: placed.interval_s, rain_mm: placed.rain_mm }).where('time', '=', next.time).execute();
         await shiftAggregates(trx, this.clock, next, placed);
@@ -305,18 +305,16 @@ async function shiftAggregates(trx: Transaction<Database>, clock: StationClock, 
   }
 }
 
-function sameDay(clock: StationClock, a: number, b: number): boolean {
-  return periodsOf(clock, a).day === periodsOf(clock, b).day;
-}
-
 /**
  * The rain of a reading, mm, unrounded. With the station's day total: its growth
- * since the reading before on the same local day; the whole total for the day's
- * first reading (it fell since midnight) or after the station reset its count.
- * Without one: the hourly rate spread over the reading's interval.
+ * since the reading before. The station restarts its total at midnight of its
+ * own clock, which may be UTC or a minute off ours, so our midnight tells
+ * nothing: only a total that went down is a restart, and then all of it fell
+ * since. After more than a day without readings the station restarted at least
+ * once, so the whole total is taken too. Without a total: the hourly rate
+ * spread over the reading's interval.
  */
 export function rainOfReading(
-  clock: StationClock,
   prev: Pick<Reading, 'time' | 'rain_day_mm'> | undefined,
   cur: Pick<Reading, 'time' | 'rain_day_mm' | 'rain_rate_mmh'>,
   intervalS: number,
@@ -324,7 +322,7 @@ export function rainOfReading(
   const total = cur.rain_day_mm ?? null;
   const byRate = cur.rain_rate_mmh === null ? null : (cur.rain_rate_mmh * intervalS) / 3600;
   if (total === null) return byRate;
-  if (!prev || !sameDay(clock, prev.time, cur.time)) return total;
+  if (!prev || cur.time - prev.time >= DAY_MS) return total;
   const before = prev.rain_day_mm ?? null;
   if (before === null) return byRate ?? 0;
   return total >= before ? total - before : total;

@@ -1,5 +1,6 @@
 import type { ReadingMeasure } from '../db/schema';
 import type { SeriesPoint } from '../series';
+import type { StationClock } from '../time';
 import type { Reading } from './aggregates';
 
 // Readings grouped into time buckets for the charts: a day of minute readings
@@ -13,16 +14,27 @@ export interface Bucket {
   readings: Reading[];
 }
 
-export function bucketise(readings: readonly Reading[], bucketMs: number): Bucket[] {
+/**
+ * Buckets on the coast's wall clock, in the order the clock shows them. The
+ * night the clock goes back, the hour that comes twice shares its buckets: both
+ * passes are summed up in one point at its wall-clock time, so the charts,
+ * drawn on that clock, neither go back over that hour nor lose half of it.
+ */
+export function bucketise(readings: readonly Reading[], bucketMs: number, clock: StationClock): Bucket[] {
   const out: Bucket[] = [];
+  const byKey = new Map<number, Bucket>();
   let current: Bucket | undefined;
   let currentKey = NaN;
   for (const r of readings) {
-    const key = Math.floor(r.time / bucketMs);
+    const key = Math.floor((r.time + clock.offsetAt(r.time)) / bucketMs);
     if (!current || key !== currentKey) {
-      current = { time: r.time, readings: [] };
+      current = byKey.get(key);
       currentKey = key;
-      out.push(current);
+      if (!current) {
+        current = { time: r.time, readings: [] };
+        byKey.set(key, current);
+        out.push(current);
+      }
     }
     current.readings.push(r);
     current.time = r.time;

@@ -10,6 +10,7 @@ import * as m002 from './migrations/002_sent_alerts';
 import * as m003 from './migrations/003_contact_messages';
 import * as m004 from './migrations/004_alert_accounts';
 import * as m005 from './migrations/005_station_day_rain';
+import * as m006 from './migrations/006_kept_forecasts';
 import * as m008 from './migrations/008_history_answers';
 import * as m009 from './migrations/009_alert_rule_sieve';
 
@@ -45,6 +46,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '003_contact_messages': m003,
   '004_alert_accounts': m004,
   '005_station_day_rain': m005,
+  '006_kept_forecasts': m006,
   '008_history_answers': m008,
   '009_alert_rule_sieve': m009,
 };

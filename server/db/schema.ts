@@ -136,7 +136,7 @@ export interface CheckerRoundsTable {
 export interface HistoryAnswersTable {
   /** The normalised request: "day|Temperature|Kts|2026-12-22", "month|Kts|2026-11". */
   key: string;
-  /** The period it was read from, as the reading that changes it names it: "utc:2026/12/22", "month:2026-11", "year:2025". */
+  /** The period it was read from, as the reading that changes it names it: "day:2026-12-22", "month:2026-11", "year:2025". */
   period: string;
   /** The answer's JSON text, as sent. */
   body: string;
@@ -151,4 +151,15 @@ export interface Database {
   alert_rules: AlertRulesTable;
   checker_rounds: CheckerRoundsTable;
   history_answers: HistoryAnswersTable;
+  kept_forecasts: KeptForecastsTable;
+}
+
+/** One hour as one forecast fetch saw it coming (times UTC ms; speeds in knots). */
+export interface KeptForecastsTable {
+  hour: number;
+  issued_at: number;
+  wind_kts: number | null;
+  gust_kts: number | null;
+  wind_dir: number | null;
+  wave_m: number | null;
 }

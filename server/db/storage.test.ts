@@ -2,8 +2,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_DATABASE_URL } from '../testing/engines';
+import { outsider } from '../testing/outsider';
 import { tempDataDir } from '../testing/server';
 import { openStorage, SQLITE_FILE, StorageStartError, type OpenedStorage } from '.';
 
@@ -47,10 +48,12 @@ interface ServerRun {
 }
 
 /** A user the server may run as who owns nothing here: root may write anywhere, so a test run as root starts the server as nobody. */
-const OUTSIDER = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+const OUTSIDER = outsider();
+afterAll(() => OUTSIDER.close());
+if (!OUTSIDER.ok) console.warn(`Skipped: the storage tests run as another user (${OUTSIDER.reason}).`);
 
 /** Runs the server as an owner would, on that folder. */
-function runServer(dataDir: string, as: { uid?: number; gid?: number } = {}): ServerRun {
+function runServer(dataDir: string, as: { uid?: number; gid?: number; cwd?: string } = {}): ServerRun {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STATION_ID: 'IFOLDER1', STATION_KEY: 'folder-key', STATIC_DIR: path.join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -141,7 +144,7 @@ describe('an owner starting the server on a folder that is not right', () => {
 });
 
 describe('an owner starting the server as a user who may not write there', () => {
-  it.each([
+  it.skipIf(!OUTSIDER.ok).each([
     [
       'a folder it may only read',
       (dir: string) => {
@@ -178,7 +181,7 @@ describe('an owner starting the server as a user who may not write there', () =>
     const dir = folder();
     const said = spoil(dir);
     // A server that starts all the same is stopped, and fails the test.
-    const run = runServer(dir, OUTSIDER);
+    const run = runServer(dir, OUTSIDER.ok ? { cwd: OUTSIDER.cwd, ...OUTSIDER.as } : {});
     await run.settled;
     run.stop();
     const { code, out } = await run.exited;

@@ -4,15 +4,16 @@ import type { DayChartReply } from '../../wire/history';
 import type { WindUnit } from '../../wire/units';
 import { dateStringOf, seriesString } from '../series';
 import { ktsToKmh } from '../station/weather';
-import { DAY_MS } from '../time';
 import type { TideService } from '../tides/types';
 
-// The chart of one measure over one day (/app/getGraphDay). The day is the UTC
-// day its date string names, the same day the chart's UTC time labels run over.
-// Minute readings are drawn as ten-minute points. TemperatureMin and
-// TemperatureMax are the lowest and highest temperature of each half hour, so
-// the three temperature charts read as the day's envelope and its middle; Pluie
-// is the rain fallen since midnight UTC, rising through the day.
+// The chart of one measure over one day (/app/getGraphDay). The day is the
+// coast's calendar day its date string names, from midnight to midnight on the
+// coast's clock: 23 hours the day the clock goes forward, 25 the day it goes
+// back, each drawn whole on that clock. Minute readings are drawn as ten-minute
+// points. TemperatureMin and TemperatureMax are the lowest and highest
+// temperature of each half hour, so the three temperature charts read as the
+// day's envelope and its middle; Pluie is the rain fallen since midnight,
+// rising through the day.
 
 const TEN_MINUTES = 10 * 60_000;
 const HALF_HOUR = 30 * 60_000;
@@ -57,10 +58,13 @@ export interface DayRequest {
 }
 
 export async function dayChart(archive: Archive, tides: TideService, req: DayRequest): Promise<DayChartReply> {
-  const start = Date.UTC(req.year, req.month - 1, req.day);
-  const next = new Date(start + DAY_MS);
+  const clock = archive.clock;
+  const next = new Date(Date.UTC(req.year, req.month - 1, req.day + 1));
+  const [nextYear, nextMonth, nextDay] = [next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()];
+  const start = clock.utcOf(req.year, req.month, req.day);
+  const end = clock.utcOf(nextYear, nextMonth, nextDay);
   const dateDebut = dateStringOf(req.year, req.month, req.day);
-  const dateFin = dateStringOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+  const dateFin = dateStringOf(nextYear, nextMonth, nextDay);
 
   if (req.type === 'shom') {
     let doc;
@@ -73,13 +77,13 @@ export async function dayChart(archive: Archive, tides: TideService, req: DayReq
   }
 
   const chart = DAY_CHARTS[req.type];
-  const readings = await archive.between(start, start + DAY_MS);
+  const readings = await archive.between(start, end);
   if (readings.length === 0) return { error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut, dateFin, ...NO_SERIES };
   const convert = chart.wind && req.unit === 'Kmh' ? ktsToKmh : undefined;
-  let points = seriesOf(bucketise(readings, chart.bucket), chart.bucket, chart.value, convert);
+  let points = seriesOf(bucketise(readings, chart.bucket, clock), chart.bucket, chart.value, convert);
   if (chart.runningTotal) points = cumulative(points);
   if (points.every((p) => p.value === null)) {
     return { error: 1, msg: "La station n'a pas relevé cette mesure ce jour-là.", dateDebut, dateFin, ...NO_SERIES };
   }
-  return { error: 0, msg: '', dateDebut, dateFin, weather: seriesString(points, chart.decimals ?? 1) };
+  return { error: 0, msg: '', dateDebut, dateFin, weather: seriesString(points, clock, chart.decimals ?? 1) };
 }

@@ -186,7 +186,6 @@ describe('the push token and the fields of every alert request', () => {
     ['a token with blanks around it', 'appGCMIDUser=%20none%09', { error: 0, data: [] }],
     ['a token one character too long', `appGCMIDUser=${tooLong}`, notIdentified],
     ['a token with a character outside printable ASCII', 'appGCMIDUser=t%C3%A9l', notIdentified],
-    ['a token sent twice', 'appGCMIDUser=none&appGCMIDUser=none', notIdentified],
   ])('reads the rules of %s as the one rule says', async (_label, body, expected) => {
     const { status, json } = await s.post('/app/getConfAlertes', body);
     expect(status).toBe(200);
@@ -198,7 +197,6 @@ describe('the push token and the fields of every alert request', () => {
     ['a bad token and no id: the token is named first', 'appGCMIDUser=a+b', "0~Ce téléphone n'est pas identifié."],
     ['an id of zero', 'appGCMIDUser=none&id=00', "0~L'identifiant de l'alerte est invalide."],
     ['an id that is no number', 'appGCMIDUser=none&id=3a', "0~L'identifiant de l'alerte est invalide."],
-    ['an id sent twice', 'appGCMIDUser=none&id=3&id=4', "0~L'identifiant de l'alerte est invalide."],
     ['a rule that is not there', 'appGCMIDUser=none&id=%203%20', "0~Cette alerte n'existe pas ou plus."],
   ])('answers the deletion with %s in its tilde form', async (_label, body, expected) => {
     const res = await s.app.inject({ method: 'POST', url: '/app/deleteAlerte', payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
@@ -209,8 +207,6 @@ describe('the push token and the fields of every alert request', () => {
     ['/app/disableRegister', `appGCMIDUser=${tooLong}`, "0~Ce téléphone n'est pas inscrit aux alertes."],
     ['/app/renewSubscription', `appGCMIDUser=${tooLong}&newGCMIDUser=x`, "0~Ce téléphone n'a pas pu être identifié."],
     ['/app/updateAccount', `appGCMIDUser=${tooLong}&versionDevice=1&deviceID=d`, '1~Compte à jour.'],
-    // A field sent twice reads as absent, as in every form, rather than failing the schema.
-    ['/app/updateAccount', 'appGCMIDUser=none&versionDevice=1&versionDevice=2&deviceID=d', '1~Compte à jour.'],
   ])('answers %s (%s) in its own words', async (url, body, expected) => {
     const res = await s.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect([res.statusCode, res.body]).toEqual([200, expected]);

@@ -5,6 +5,7 @@ import { CameraInbox } from '../cameras/inbox';
 import { judgeName } from '../cameras/files';
 import { CameraFiling, parseSeries, RefusedFile, tooLargeText } from '../cameras/filing';
 import type { ServerConfig } from '../config';
+import { repeatedField } from '../forms';
 import { counters } from '../ops/metrics';
 import { bearerToken, sameSecret } from '../secrets';
 import type { Now } from '../station/types';
@@ -100,7 +101,7 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
   app.addContentTypeParser('*', (_req, payload, done) => done(null, payload));
 
   const upload = async (
-    req: { params: { camera: string; file: string }; query: { series?: string }; headers: Record<string, string | string[] | undefined>; body: unknown },
+    req: { params: { camera: string; file: string }; query: { series?: string | string[] }; headers: Record<string, string | string[] | undefined>; body: unknown },
     reply: FastifyReply,
   ) => {
     const code = CAMERA_CODES.find((c) => c === req.params.camera.toUpperCase());
@@ -121,7 +122,12 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
       counters.pictureUploads.inc({ camera: code, kind: 'unknown', outcome: 'refused' });
       return refuse(reply, verdict.reason === 'path' ? 400 : 415, verdict.reason === 'path' ? 'Nom de fichier refusé.' : "Ce fichier n'est ni une image ni une vidéo.");
     }
-    const series = verdict.kind === 'clip' ? parseSeries(code, req.query.series) : undefined;
+    if (repeatedField(req.query) !== undefined) {
+      drain();
+      return refuse(reply, 400, 'Requête invalide.');
+    }
+    const seriesField = req.query.series;
+    const series = verdict.kind === 'clip' ? parseSeries(code, typeof seriesField === 'string' ? seriesField : undefined) : undefined;
     if (series === null) {
       drain();
       return refuse(reply, 400, 'Série inconnue.');
@@ -159,8 +165,8 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
 
   // A clip may take minutes to arrive on a camera's line: its body has the camera uploads' time.
   const route = { logLevel: 'warn' as const, bodyLimit: Math.max(opts.maxPictureBytes, opts.maxClipBytes) + 1, config: { longBody: true } };
-  app.put<{ Params: { camera: string; file: string }; Querystring: { series?: string } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
-  app.post<{ Params: { camera: string; file: string }; Querystring: { series?: string } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
+  app.put<{ Params: { camera: string; file: string }; Querystring: { series?: string | string[] } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
+  app.post<{ Params: { camera: string; file: string }; Querystring: { series?: string | string[] } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
 
   const timers: ReturnType<typeof setInterval>[] = [];
   if (opts.inbox) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Archive } from '../archive/archive';
-import { readForm } from '../forms';
+import { readForm, repeatedField } from '../forms';
 import type { Now } from '../station/types';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
@@ -15,6 +15,7 @@ type Measure = keyof typeof MEASURES;
 export default async function demoStationPlugin(app: FastifyInstance, opts: { archive: Archive; now: Now }): Promise<void> {
   await answerErrorsIn(app, JSON_ERRORS, { forms: true });
   app.post('/demo/station/reading', async (req, reply) => {
+    if (repeatedField(req.body) !== undefined) return reply.code(400).send({ error: 1, msg: 'Requête invalide.' });
     const form = readForm(req.body);
     const latest = await opts.archive.latest();
     if (!latest) return reply.code(409).send({ error: 1, msg: "La station n'a encore aucun relevé." });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOW, startServer, type TestServer } from '../testing/server';
-import { DEMO_COOKIE, stationHHMM, sunTimesFor } from './demoWeather';
+import { DEMO_COOKIE, isNightBy, stationHHMM, sunTimesFor } from './demoWeather';
 
 // The demo weather control, through the whole server: the documents the phones
 // read change for the phone that asked, and for no other.
@@ -47,6 +47,20 @@ describe('the demo weather control', () => {
     expect(await documents(`${DEMO_COOKIE}=someoneelse0000000000`)).toEqual(plain);
     await set({ sky: 'auto' }, cookie);
     expect(await documents(cookie)).toEqual(plain);
+  });
+
+  it.each([
+    // sky, light, text; the test clock reads 14:05 on the coast, in daylight
+    ['mostlysunny', 'auto', 'Plutôt ensoleillé'],
+    ['mostlysunny', 'night', 'Peu nuageux'],
+    ['sunny', 'night', 'Ciel dégagé'],
+    ['mostlysunny', 'sunset', 'Plutôt ensoleillé'],
+    ['partlycloudy', 'night', 'Partiellement nuageux'],
+  ])('words a %s sky by %s as %s', async (sky, light, text) => {
+    const { cookie } = await set({ sky, light });
+    const mine = await documents(cookie);
+    expect([mine.obs.icon, mine.obs.weather]).toEqual([sky, text]);
+    await set({ sky: 'auto' }, cookie);
   });
 
   it('answers the phone under an override in full, whatever copy it keeps, and keeps it out of its cache', async () => {
@@ -105,6 +119,19 @@ describe('sun times around the present', () => {
     [Date.UTC(2026, 6, 1, 12, 0), 'sunset', { leverSoleil: '11:00', coucherSoleil: '14:00' }],
   ] as const)('at %i UTC, %s', (now, light, times) => {
     expect(sunTimesFor(light, now, 'Europe/Paris')).toEqual(times);
+  });
+
+  it.each([
+    // sunrise, sunset, the coast's clock, night?
+    ['08:30', '18:00', '12:00', false],
+    ['08:30', '18:00', '18:30', false],
+    ['08:30', '18:00', '19:30', true],
+    ['08:30', '18:00', '06:00', true],
+    ['08:30', '18:00', '07:30', false],
+    ['', '18:00', '23:00', false],
+  ])('with sunrise %s and sunset %s, %s is night: %s', (leverSoleil, coucherSoleil, hhmm, night) => {
+    const [h, m] = hhmm.split(':').map(Number);
+    expect(isNightBy({ leverSoleil, coucherSoleil }, Date.UTC(2026, 11, 23, h, m), 'UTC')).toBe(night);
   });
 
   it('reads the station clock', () => {

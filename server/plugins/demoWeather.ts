@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CONDITION_TEXTS } from '../station/conditions';
+import { skyText } from '../station/conditions';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 import { JSON_TYPE } from '../../wire/replies';
 
@@ -142,6 +142,30 @@ export class DemoWeatherOverrides {
   }
 }
 
+/**
+ * Night at the station's present time by the sunrise and sunset the phone is
+ * given, as the phone reads them (HH:MM texts compared as texts): within an
+ * hour of either it shows the day form of the icon, between the two as well,
+ * and the night form otherwise; beside that one the text must not speak of
+ * sunshine.
+ */
+export function isNightBy(sun: { leverSoleil?: unknown; coucherSoleil?: unknown }, now: number, timeZone: string): boolean {
+  const { leverSoleil: lever, coucherSoleil: coucher } = sun;
+  if (typeof lever !== 'string' || typeof coucher !== 'string' || lever === '' || coucher === '') return false;
+  const [earlier, t, later] = [-60, 0, 60].map((m) => stationHHMM(now, timeZone, m));
+  const near = (x: string) => earlier <= x && x <= later;
+  return !near(lever) && !near(coucher) && !(lever < t && t < coucher);
+}
+
+function sunTimesOf(body: Buffer): { leverSoleil?: unknown; coucherSoleil?: unknown } {
+  try {
+    const doc = JSON.parse(body.toString()) as unknown;
+    return typeof doc === 'object' && doc !== null ? (doc as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The document with the override's fields in place; null when it is not a JSON object (nothing to change). */
 function edited(body: Buffer, edit: (doc: Record<string, unknown>) => void): string | null {
   try {
@@ -228,9 +252,11 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
       body = edited(documents.stationDocument(), (doc) => Object.assign(doc, times));
     } else if (o?.sky && url === '/app/appKRVN_WU_conditions.json') {
       const sky = o.sky;
+      const sun = o.light ? sunTimesFor(o.light, now(), opts.timeZone) : sunTimesOf(documents.stationDocument());
+      const night = isNightBy(sun, now(), opts.timeZone);
       body = edited(documents.conditionsDocument(), (doc) => {
         const obs = typeof doc.current_observation === 'object' && doc.current_observation !== null ? (doc.current_observation as Record<string, unknown>) : {};
-        doc.current_observation = { ...obs, icon: sky, weather: CONDITION_TEXTS[sky] ?? CONDITION_TEXTS.unknown };
+        doc.current_observation = { ...obs, icon: sky, weather: skyText(sky, night) };
       });
     }
     if (body === null) return;

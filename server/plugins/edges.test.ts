@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../config';
 import { UPLOAD_PATH } from '../station/uploadStation';
 import { startServer, tempDataDir, type TestServer } from '../testing/server';
@@ -115,6 +115,19 @@ describe('a page on another origin (the native shells)', () => {
 describe('a client sending POST after POST', () => {
   const post = (s: TestServer, url: string, payload: string, remoteAddress = '192.0.2.1') =>
     s.app.inject({ method: 'POST', url, payload, headers: FORM, remoteAddress });
+
+  it('held back before its body was read, leaves nothing to fail once the body\'s time is up (in-process requests too)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serve({ rateLimitMax: 1, rateLimitWindowMs: 60_000, requestTimeoutMs: 400 });
+      expect((await post(s, '/app/getGraphDay', dayChart)).statusCode).toBe(200);
+      expect((await post(s, '/app/getGraphDay', dayChart)).statusCode).toBe(429);
+      // The held-back body was never read: its time runs out with nothing left to close.
+      expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ['/app/getGraphDay', dayChart, (j: any) => j.msg, { weather: '', dataHauteur: '', dataCoef: '' }],

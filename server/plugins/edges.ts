@@ -36,9 +36,10 @@ const hasBody = (req: FastifyRequest) => req.headers['transfer-encoding'] !== un
 function holdBodyTo(req: FastifyRequest, reply: FastifyReply, ms: number): void {
   const timer = setTimeout(() => {
     if (req.raw.complete) return;
-    const socket = req.raw.socket;
-    if (reply.raw.headersSent) socket.destroy();
-    else closeBrokenConnection(Object.assign(new Error('request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), socket);
+    // The request, not its socket, is ended: it closes the connection, and an
+    // in-process request (inject) has no connection to close.
+    if (reply.raw.headersSent) req.raw.destroy();
+    else closeBrokenConnection(Object.assign(new Error('request timeout'), { code: 'ERR_HTTP_REQUEST_TIMEOUT' }), req.raw.socket);
   }, ms);
   // Only the whole body clears it: a reply sent before the body was read (a 404,
   // a rate limit) leaves the rest of the body still to come.

@@ -6,7 +6,7 @@ import type { TObject } from 'typebox';
 import { firstRefusedField } from '../../wire/forms';
 import { JSON_TYPE, TEXT_TYPE, rawAnswer, tildeRefused } from '../../wire/replies';
 import { faultLogOf } from '../faults';
-import { readForm } from '../forms';
+import { readForm, repeatedField } from '../forms';
 
 // Every area of the server answers a failed request in the form its clients
 // read: the app looks for the message where its reply keeps it (beside empty
@@ -101,9 +101,14 @@ export function errorsAs(form: ErrorForm): Pick<RouteShorthandOptions, 'errorHan
   return { errorHandler: handlerFor(form) };
 }
 
+/** The error of a form with a field sent twice: the area's 400. */
+export function repeatedFieldError(field: string): Error & { statusCode: number } {
+  return Object.assign(new Error(`form field ${field} sent twice`), { statusCode: 400 });
+}
+
 /**
  * Route options for a form post whose fields `fields` declares. A field sent
- * twice reads as absent, as for every form. When the schema refuses the body,
+ * twice fails in `form` with a 400, as for every form. When the schema refuses the body,
  * the first refused field in the schema's order (the order the request would
  * have checked them in) is answered with `refuse(field)` as a reply of its own,
  * as the request answers a refusal; a field without a refusal of its own, and
@@ -113,6 +118,8 @@ export function formFields<Fields extends TObject>(form: ErrorForm, fields: Fiel
   return {
     schema: { body: fields },
     preValidation: async (req: FastifyRequest) => {
+      const twice = repeatedField(req.body);
+      if (twice !== undefined) throw repeatedFieldError(twice);
       req.body = readForm(req.body);
     },
     errorHandler: handlerFor(form, (err, req) => {

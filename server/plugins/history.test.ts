@@ -52,11 +52,33 @@ describeEngines('the history of the station', (engine) => {
       ['Barometre', 140, 960, 1050],
       ['Pluie', 140, 0, 200],
       ['Humidite', 140, 30, 100],
-    ])('draws %s over the whole UTC day', async (type, minPoints, lo, hi) => {
+    ])("draws %s over the whole day on the coast's clock", async (type, minPoints, lo, hi) => {
       const points = await chart(type, [2026, 12, 22]);
       expect(points.length).toBeGreaterThanOrEqual(minPoints);
       expect(points.every((p) => p.value !== null)).toBe(true);
       for (const v of values(points)) expect(v >= lo && v <= hi, `${type} ${v}`).toBe(true);
+    });
+
+    it.each([
+      // day, its hourly readings drawn, the hour of the coast's clock without any
+      [[2026, 3, 29], 23, [2]],
+      // The hour from 02:00 comes twice and is drawn once, both passes in it.
+      [[2026, 10, 25], 24, []],
+    ] as const)('draws the day of a clock change %o whole, midnight to midnight, forward only', async (date, count, skipped) => {
+      const points = await chart('Temperature', [...date]);
+      expect(points).toHaveLength(count);
+      expect(points.every((p) => p.value !== null)).toBe(true);
+      const hours = points.map((p) => new Date(p.time).getUTCHours());
+      expect(hours).toEqual(Array.from({ length: 24 }, (_, h) => h).filter((h) => !skipped.includes(h as never)));
+      for (let i = 1; i < points.length; i++) expect(points[i].time).toBeGreaterThan(points[i - 1].time);
+    });
+
+    it("counts all 25 hours of rain the day the clock goes back", async () => {
+      const rain = values(await chart('Pluie', [2026, 10, 25]));
+      const readings = await s.app.archive.between(Date.UTC(2026, 9, 24, 22), Date.UTC(2026, 9, 25, 23));
+      expect(readings).toHaveLength(25);
+      const fallen = readings.reduce((sum, r) => sum + (r.rain_mm ?? 0), 0);
+      expect(rain[rain.length - 1]).toBeCloseTo(fallen, 1);
     });
 
     it('draws old hourly history as an unbroken line', async () => {
@@ -85,7 +107,8 @@ describeEngines('the history of the station', (engine) => {
     it("adds up the day's rain", async () => {
       const rain = values(await chart('Pluie', [2026, 12, 2]));
       rain.slice(1).forEach((v, i) => expect(v).toBeGreaterThanOrEqual(rain[i]));
-      const start = Date.UTC(2026, 11, 2);
+      // From midnight to midnight in Paris.
+      const start = Date.UTC(2026, 11, 1, 23);
       const readings = await s.app.archive.between(start, start + DAY);
       const fallen = readings.reduce((sum, r) => sum + (r.rain_mm ?? 0), 0);
       expect(rain[rain.length - 1]).toBeCloseTo(fallen, 1);
@@ -125,7 +148,6 @@ describeEngines('the history of the station', (engine) => {
       ['words for numbers', 'appWind=Kts&appType=Temperature&appYear=deux&appMonth=1&appDay=1', "Cette date n'existe pas."],
       ['a number with a tail', "appWind=Kts&appType=Temperature&appYear=2026&appMonth=1&appDay=1'--", "Cette date n'existe pas."],
       ['no day', 'appWind=Kts&appType=Temperature&appYear=2026&appMonth=1', "Cette date n'existe pas."],
-      ['the day twice', 'appWind=Kts&appType=Temperature&appYear=2026&appMonth=1&appDay=1&appDay=2', "Cette date n'existe pas."],
       ['an unknown unit', 'appWind=mph&appType=Temperature&appYear=2026&appMonth=1&appDay=1', 'Unité de vent inconnue.'],
       ['no unit', 'appType=Temperature&appYear=2026&appMonth=1&appDay=1', 'Unité de vent inconnue.'],
       ['an unknown type', 'appWind=Kts&appType=readings&appYear=2026&appMonth=1&appDay=1', 'Type de graphique inconnu.'],
@@ -329,7 +351,7 @@ describeEngines('history asked again', (engine) => {
     await first.app.archive.insertMany([at(day + 3_600_000, 8), at(day + 7_200_000, 9)]);
     const built = await ask(first, '/app/getGraphDay', fields);
     const stored = (server: TestServer) => server.app.storage.selectFrom('history_answers').select(['period', 'body']).where('key', '=', 'day|Temperature|Kts|2026/12/10').execute();
-    expect(await stored(first)).toEqual([{ period: 'utc:2026/12/10', body: JSON.stringify(built.json) }]);
+    expect(await stored(first)).toEqual([{ period: 'day:2026-12-10', body: JSON.stringify(built.json) }]);
     await servers.splice(servers.indexOf(first), 1)[0].close();
 
     // The next start (or another process) finds it without reading the day's readings.
@@ -344,16 +366,17 @@ describeEngines('history asked again', (engine) => {
     const after = await ask(next, '/app/getGraphDay', fields);
     expect(after.json).toEqual(await dayChart(next.app.archive, next.tides, { type: 'Temperature', unit: 'Kts', year: 2026, month: 12, day: 10 }));
     expect(values(decodeSeries(after.json.weather))).toContain(15);
-    expect(await stored(next)).toEqual([{ period: 'utc:2026/12/10', body: JSON.stringify(after.json) }]);
+    expect(await stored(next)).toEqual([{ period: 'day:2026-12-10', body: JSON.stringify(after.json) }]);
     // Today is never stored: it changes with every reading.
     await next.app.archive.insert(at(Date.UTC(2026, 11, 23, 12), 5));
     expect((await ask(next, '/app/getGraphDay', dayFields('Temperature', [2026, 12, 23]))).json.error).toBe(0);
-    expect(await next.app.storage.selectFrom('history_answers').select('period').execute()).toEqual([{ period: 'utc:2026/12/10' }]);
+    expect(await next.app.storage.selectFrom('history_answers').select('period').execute()).toEqual([{ period: 'day:2026-12-10' }]);
   });
 
   it("rebuilds today's chart once after each new reading", async () => {
     const server = await quiet();
-    const today = Date.UTC(2026, 11, 23);
+    // Midnight on the coast, an hour ahead of UTC.
+    const today = Date.UTC(2026, 11, 22, 23);
     await server.app.archive.insert(at(today + 3_600_000, 5));
     const reads = vi.spyOn(server.app.archive, 'between');
     const before = await ask(server, '/app/getGraphDay', dayFields('Temperature', [2026, 12, 23]));

@@ -33,7 +33,8 @@ const DAY_CHART_ERRORS = jsonForm((msg) => ({ error: 1, msg, dateDebut: '', date
 const MONTHLY_ERRORS = jsonForm((msg) => ({ error: 1, days: [{ date: '', msg }], month: [] }));
 const YEARLY_ERRORS = jsonForm((msg) => ({ error: 1, months: [{ date: '', msg }], year: [] }));
 
-const utcDayTag = (year: number, month: number, day: number) => `utc:${dateStringOf(year, month, day)}`;
+// Days are the coast's calendar days, as the day charts are.
+const dayTag = (year: number, month: number, day: number) => `day:${year}-${two(month)}-${two(day)}`;
 
 export interface HistoryOptions {
   archive: Archive;
@@ -70,9 +71,8 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   archive.onStored((times) => {
     const tags = new Set<string>();
     for (const t of times) {
-      const d = new Date(t);
-      tags.add(utcDayTag(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()));
       const local = periodsOf(archive.clock, t);
+      tags.add(`day:${local.day}`);
       tags.add(`month:${local.month}`);
       tags.add(`year:${local.year}`);
     }
@@ -95,8 +95,10 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const type = form.appType?.trim() ?? '';
     if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
     if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
-    const over = Date.UTC(year, month - 1, day + 1) <= opts.now();
-    return kept(reply, `day|${type}|${unit}|${dateDebut}`, utcDayTag(year, month, day), over, () =>
+    // The coast's day is over once the coast's next midnight has passed.
+    const next = new Date(Date.UTC(year, month - 1, day + 1));
+    const over = archive.clock.utcOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()) <= opts.now();
+    return kept(reply, `day|${type}|${unit}|${dateDebut}`, dayTag(year, month, day), over, () =>
       dayChart(archive, tides, { type, unit, year, month, day }),
     );
   });

@@ -1,7 +1,9 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Reading } from '../archive/archive';
-import { judgeSky } from '../station/conditions';
+import { getPosition } from 'suncalc';
+import { buildConditions, judgeSky } from '../station/conditions';
+import { conditionsText } from '../station/forecast';
 import type { SimulatedStation } from '../station/simulatedStation';
 import { buildStationRecord } from '../station/stationRecord';
 import { UPLOAD_PATH } from '../station/uploadStation';
@@ -127,6 +129,57 @@ describe('the current conditions', () => {
     expect(sky(values, altitude, rainLastHour)).toBe(icon);
   });
 
+  it.each([
+    ['a fine day', { uv: 3.6 }, 45, 'mostlysunny', 'Plutôt ensoleillé'],
+    ['a fine night', { pressure_hpa: 1018 }, -20, 'mostlysunny', 'Peu nuageux'],
+    ['a clear night', { pressure_hpa: 1030 }, -20, 'clear', 'Ciel dégagé'],
+    ['the last light, sun on the horizon', { pressure_hpa: 1018 }, -0.5, 'mostlysunny', 'Plutôt ensoleillé'],
+    ['the sun just set', { pressure_hpa: 1018 }, -1, 'mostlysunny', 'Peu nuageux'],
+    ['a grey night', { pressure_hpa: 990 }, -20, 'cloudy', 'Couvert'],
+    ['a shower at night', { rain_rate_mmh: 0.8 }, -20, 'chancerain', 'Averses'],
+  ])('words %s as the sky of that hour', (_label, values, altitude, icon, text) => {
+    expect(judgeSky({ latest: reading(NOW, values), rainLastHour: 0, sunAltitude: altitude })).toEqual({ icon, weather: text });
+  });
+
+  it.each([
+    ['mostlysunny', false, 'Plutôt ensoleillé'],
+    ['mostlysunny', true, 'Peu nuageux'],
+    ['nt_mostlysunny', false, 'Peu nuageux'],
+    ['nt_sunny', false, 'Ciel dégagé'],
+    ['sunny', false, 'Ensoleillé'],
+    ['chancerain', true, 'Averses'],
+    ['nt_cloudy', false, 'Couvert'],
+    ['no-such-icon', true, 'Inconnu'],
+  ] as const)('words the icon %s (night: %s) as %s', (icon, night, text) => {
+    expect(conditionsText(icon, night)).toBe(text);
+  });
+
+  it('judges the cloud of a winter afternoon from the UV the sun should give', () => {
+    const [latitude, longitude] = [47.27, -2.47];
+    const degrees = (getPosition(new Date(NOW), latitude, longitude).altitude * 180) / Math.PI;
+    expect(degrees).toBeGreaterThan(12);
+    // A high barometer would say fine; the UV sensor sees through the cloud.
+    const ctx = { clock, latitude, longitude, stationId: 'K', rainLastHour: 0, rainToday: 0 };
+    const obs = buildConditions(reading(NOW, { uv: 0.1, pressure_hpa: 1030 }), ctx).current_observation as Record<string, unknown>;
+    expect([obs.icon, obs.weather]).toEqual(['cloudy', 'Couvert']);
+  });
+
+  it('never speaks of sunshine in the middle of the night, whatever sky a forecast hour gives', () => {
+    const ctx = { clock, latitude: 47.27, longitude: -2.47, stationId: 'K', rainLastHour: 0, rainToday: 0 };
+    const midnight = Date.UTC(2026, 11, 23, 23);
+    const forecasts = [undefined, { icon: 'mostlysunny', weather: 'Plutôt ensoleillé' }, { icon: 'sunny', weather: 'Ensoleillé' }];
+    for (const forecastSky of forecasts) {
+      for (const pressure_hpa of [995, 1005, 1012, 1018, 1030]) {
+        const obs = buildConditions(reading(midnight, { pressure_hpa, uv: 0 }), { ...ctx, forecastSky }).current_observation as Record<string, unknown>;
+        expect(String(obs.weather), `${forecastSky?.icon} ${pressure_hpa}`).not.toMatch(/soleil/i);
+      }
+    }
+    // By day the forecast's words stand.
+    const noon = Date.UTC(2026, 11, 23, 12);
+    const obs = buildConditions(reading(noon), { ...ctx, forecastSky: forecasts[1] }).current_observation as Record<string, unknown>;
+    expect([obs.icon, obs.weather]).toEqual(['mostlysunny', 'Plutôt ensoleillé']);
+  });
+
   it('has the Weather Underground shape, with a French text and the station values', async () => {
     const s = await demo();
     const { current_observation: obs } = (await s.getJson('/app/appKRVN_WU_conditions.json')).json;
@@ -140,7 +193,7 @@ describe('the current conditions', () => {
 });
 
 describe('/app/appKRVN_WU_forecast10day.json', () => {
-  const SENTENCE = /^[^.]+\. (Maximales|Minimales) : -?\d+ ºC\. (Vent faible\.|Vent (N|NNE|NE|ENE|E|ESE|SE|SSE|S|SSO|SO|OSO|O|ONO|NO|NNO) de \d+ à \d+ km\/h\.)( Risque de pluie : \d+ %\.)?$/;
+  const SENTENCE = /^[^.]+\. (Maximales|Minimales) : -?\d+ °C\. (Vent faible\.|Vent (N|NNE|NE|ENE|E|ESE|SE|SSE|S|SSO|SO|OSO|O|ONO|NO|NNO) de \d+ à \d+ km\/h\.)( Risque de pluie : \d+ %\.)?$/;
 
   it('holds twenty day parts from today, in French', async () => {
     const s = await demo();
@@ -182,8 +235,9 @@ describe('/app/appKRVN_getGRAPH.json', () => {
       const points = series[k];
       expect(points.length, k).toBeGreaterThanOrEqual(hours * 12 - 1);
       expect(points.length, k).toBeLessThanOrEqual(hours * 12 + 1);
-      expect(points[0].time).toBeGreaterThanOrEqual(NOW - hours * HOUR);
-      expect(points[points.length - 1].time).toBe(NOW);
+      // On the coast's clock, an hour ahead of UTC in December.
+      expect(points[0].time).toBeGreaterThanOrEqual(NOW + HOUR - hours * HOUR);
+      expect(points[points.length - 1].time).toBe(NOW + HOUR);
       expect(points.every((p) => p.value !== null)).toBe(true);
     }
     series.windSpeed.forEach((p, i) => expect(series.windSpeedMax[i].value!).toBeGreaterThanOrEqual(p.value!));

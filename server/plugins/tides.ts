@@ -1,15 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import type { StationClock } from '../time';
 import type { TideDayDocument } from '../../wire/tides';
 import type { TideService } from '../tides/types';
 import { JSON_TYPE } from '../../wire/replies';
 import { JSON_ERRORS, answerErrorsIn, sendFailure } from './errorForm';
 
-// GET /app/appKRVN_getSHOM.json: the tides of today (UTC day), as the live weather
-// screen charts them. The document only changes at 00:00 UTC, so it is written
-// once a day and phones may keep it until the next day starts (an hour at most).
+// GET /app/appKRVN_getSHOM.json: the tides of today on the coast's calendar, as
+// the live weather screen charts them. The document only changes at the coast's
+// midnight, so it is written once a day and phones may keep it until the next
+// day starts (an hour at most).
 
 export interface TidesPluginOptions {
   tides: TideService;
+  /** Whose calendar says which day is today. */
+  clock: StationClock;
   /** The clock; tests set it. */
   now?: () => Date;
 }
@@ -23,7 +27,8 @@ export default async function tidesPlugin(app: FastifyInstance, opts: TidesPlugi
 
   app.get('/app/appKRVN_getSHOM.json', async (_req, reply) => {
     const at = now();
-    const day = { year: at.getUTCFullYear(), month: at.getUTCMonth() + 1, day: at.getUTCDate() };
+    const { year, month, day: date } = opts.clock.local(at.getTime());
+    const day = { year, month, day: date };
     const key = `${day.year}-${day.month}-${day.day}`;
     if (cached?.key !== key) {
       let document: TideDayDocument;
@@ -35,9 +40,7 @@ export default async function tidesPlugin(app: FastifyInstance, opts: TidesPlugi
       }
       cached = { key, body: JSON.stringify(document) };
     }
-    const secondsToMidnight = Math.ceil(
-      (Date.UTC(day.year, day.month - 1, day.day + 1) - at.getTime()) / 1000,
-    );
+    const secondsToMidnight = Math.ceil((opts.clock.localDayRange(at.getTime()).end - at.getTime()) / 1000);
     reply.header('cache-control', `public, max-age=${Math.max(0, Math.min(HOUR_S, secondsToMidnight))}`);
     return reply.type(JSON_TYPE).send(cached.body);
   });

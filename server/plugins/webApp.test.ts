@@ -15,6 +15,7 @@ import { contentSecurityPolicy, originsIn, unlistedHostSettings } from '../web/c
 const SCRIPT = `console.log(${JSON.stringify('Selvarin '.repeat(400))});\n`;
 const STYLE = `body { color: #0b2a3c; }\n`.repeat(100);
 const PAGE = '<!doctype html><html lang="fr"><head><script type="module" src="/assets/index-Ab12Cd.js"></script></head><body></body></html>';
+const WORKER = 'self.addEventListener("push", () => {});\n';
 const SETTINGS = {
   dataServerBase: '',
   hostWEB: 'http://localhost:8080',
@@ -28,6 +29,7 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(build, 'assets'));
   fs.writeFileSync(path.join(build, 'index.html'), PAGE);
   fs.writeFileSync(path.join(build, 'config.json'), JSON.stringify(SETTINGS));
+  fs.writeFileSync(path.join(build, 'sw.js'), WORKER);
   for (const [name, body] of [['index-Ab12Cd.js', SCRIPT], ['index-Ef34Gh.css', STYLE]]) {
     const file = path.join(build, 'assets', name);
     fs.writeFileSync(file, body);
@@ -137,11 +139,55 @@ describe('a browser loading the app', () => {
     expect([head.statusCode, head.headers['content-encoding'], head.body]).toEqual([200, 'gzip', '']);
   });
 
+  // Under a year's cache the phones would keep the worker, and with it the old
+  // build's list of files, long after a new build.
+  it('gets the service worker checked again at each visit', async () => {
+    const s = await serve();
+    const r = await s.app.inject({ url: '/sw.js' });
+    expect([r.statusCode, r.headers['cache-control'], r.body]).toEqual([200, 'no-cache', WORKER]);
+    expect(String(r.headers['content-type'])).toMatch(/javascript/);
+  });
+
   it('answers a file that is not there with the 404 form, not with the page', async () => {
     const s = await serve();
     const r = await s.app.inject({ url: '/assets/index-Zz99.js' });
     expect(r.statusCode).toBe(404);
     expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
+  });
+});
+
+describe('an address under one of the server\'s own areas that names nothing', () => {
+  // The demo, whose areas have the most routes that may find nothing to answer with.
+  let demo: TestServer;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    demo = await startServer({ config: { staticDir: build, demo: true }, deps: { logLevel: 'warn', logStream: { write: (l) => void lines.push(l) } } });
+  });
+  afterAll(() => demo.close());
+
+  it.each([
+    ['GET', '/assets/index-Zz99'],
+    ['GET', '/app/getGraphDay'],
+    ['GET', '/app/nothing'],
+    ['HEAD', '/app/nothing'],
+    ['GET', '/app'],
+    ['GET', '/app/flickr/flux/nothing'],
+    ['GET', '/stores/archive/x'],
+    ['GET', '/stores/nowhere/x'],
+    ['GET', '/demo/nothing'],
+    ['GET', '/demo/photos/nothing'],
+    ['GET', '/weatherstation/x'],
+    ['GET', '/upload/camera/PR'],
+  ])('%s %s is answered with the 404 form, not the page, and logs no error', async (method, url) => {
+    lines.length = 0;
+    const r = await demo.app.inject({ method: method as 'GET' | 'HEAD', url });
+    expect(r.statusCode).toBe(404);
+    if (method === 'GET') expect(r.json()).toEqual({ error: 404, msg: 'Introuvable' });
+    expect(lines.filter((l) => /"level":(50|60)/.test(l))).toEqual([]);
+  });
+
+  it('leaves the routes of the app their page', async () => {
+    for (const url of ['/meteo', '/webcams/pradenne', '/apps', '/demonstration']) expect((await demo.app.inject({ url })).body, url).toBe(PAGE);
   });
 });
 

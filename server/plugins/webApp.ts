@@ -28,6 +28,8 @@ export interface WebAppOptions {
 const YEAR_S = 365 * 24 * 3600;
 // A missing file of the build answers 404; any other path is a route of the
 // app, dots included ("/photos.old").
+/** The server's own areas: an address under one that names nothing is a 404, never a route of the app. */
+const SERVER_AREA = /^\/(?:app|demo|stores|upload|weatherstation|assets)(?:\/|$)/;
 const ASSET_FILE = /\.(?:js|mjs|css|map|html|json|txt|xml|png|jpe?g|gif|svg|webp|avif|ico|woff2?|ttf|mp4|m3u8|ts|webmanifest|br|gz)$/i;
 const IMMUTABLE = `public, max-age=${YEAR_S}, immutable`;
 const RECHECK_MS = 2000;
@@ -107,7 +109,8 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   // Read once at start: a server started before its first build serves the protocol only.
   const { files, tooLarge } = await loadBuild(root);
   if (tooLarge.length > 0) app.log.warn(`build files too large to keep in memory, not served: ${tooLarge.join(', ')}`);
-  const cacheControlOf = (url: string) => (url.startsWith('/assets/') ? IMMUTABLE : /\.(html|json)$/.test(url) ? 'no-cache' : 'public, max-age=3600');
+  // The service worker names the build's files and their revisions: checked each time too.
+  const cacheControlOf = (url: string) => (url.startsWith('/assets/') ? IMMUTABLE : /\.(html|json)$/.test(url) || url === '/sw.js' ? 'no-cache' : 'public, max-age=3600');
   const sendPage = (req: FastifyRequest, reply: FastifyReply, page: BuildFile) => {
     // The page's policy follows config.json; the check runs beside the answer, never in its way.
     settings.refresh().catch((err: unknown) => app.log.warn({ err }, 'config.json of the build not checked'));
@@ -130,10 +133,12 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
     sendPage(req, reply, page);
   });
 
-  // Every other address: the app's page for a route of the app (no file extension), else 404.
+  // Every other address: the app's page for a route of the app (no file
+  // extension, outside the server's areas), else 404. The areas' own routes
+  // come here too when what they were asked for is not there.
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
-    if (page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url)) return sendPage(req, reply, page);
+    if (page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url) && !SERVER_AREA.test(url)) return sendPage(req, reply, page);
     return sendNotFound(reply);
   });
 }

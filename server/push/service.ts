@@ -31,6 +31,6 @@ export function createPushService(
   // so every process of one deployment accepts the tokens of the others.
   const secret = crypto.createHash('sha256').update(`selvarin-channel:${keys.privateKey}`).digest();
   const hub = new EventStreamHub(secret);
-  const webPush = new WebPushDelivery({ ...keys, subject: config.vapidSubject, backoffMs: options.backoffMs });
+  const webPush = new WebPushDelivery({ ...keys, subject: config.vapidSubject, backoffMs: options.backoffMs, allowPrivate: config.pushAllowPrivate });
   return { publicKey: keys.publicKey, hub, sender: new AlertPushSender(webPush, hub), allowPrivate: config.pushAllowPrivate };
 }

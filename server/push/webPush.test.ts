@@ -1,12 +1,13 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { decrypt } from 'http_ece';
 import * as webpush from 'web-push';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EventStreamHub } from './eventStream';
 import type { BrowserSubscription } from './types';
-import { parseSubscription, WebPushDelivery } from './webPush';
+import { hostAddresses, refusal } from './publicAddress';
+import { parseSubscription, WebPushDelivery, type WebPushOptions } from './webPush';
 
 // A push service of our own on this machine: it keeps each request, answers
 // with the statuses a test lines up, and is the browser too, holding the keys
@@ -54,8 +55,8 @@ beforeEach(() => {
 
 const payload = { title: 'Kite', message: 'Vent de 25 Kts', additionalData: { desc: 'c0de' } };
 const waits: number[] = [];
-const delivery = () =>
-  new WebPushDelivery({ ...vapid, subject: 'mailto:owner@cote.example', backoffMs: [10, 20], sleep: async (ms) => void waits.push(ms) });
+const delivery = (options: Partial<WebPushOptions> = {}) =>
+  new WebPushDelivery({ ...vapid, subject: 'mailto:owner@cote.example', backoffMs: [10, 20], sleep: async (ms) => void waits.push(ms), allowPrivate: true, ...options });
 
 describe('Web Push delivery', () => {
   it('sends a payload only the browser can open, signed with the VAPID key', async () => {
@@ -94,6 +95,17 @@ describe('subscriptions the server may push to', () => {
     ['IPv6 loopback', 'https://[::1]/x', false, false],
     ['credentials in the address', 'https://user:pw@push.example.org/x', false, false],
     ['loopback for a local test receiver', 'http://127.0.0.1:9/x', true, true],
+    ['loopback named with its final dot', 'https://localhost./x', false, false],
+    ['loopback written as a number', 'https://2130706433/x', false, false],
+    ['loopback written short', 'https://127.1/x', false, false],
+    ['loopback in IPv4-compatible IPv6', 'https://[::127.0.0.1]/x', false, false],
+    ['loopback in IPv4-mapped IPv6', 'https://[::ffff:127.0.0.1]/x', false, false],
+    ['loopback through NAT64', 'https://[64:ff9b::7f00:1]/x', false, false],
+    ['loopback through 6to4', 'https://[2002:7f00:1::]/x', false, false],
+    ['the shared address space', 'https://100.64.3.1/x', false, false],
+    ['a documentation address', 'https://198.51.100.7/x', false, false],
+    ['link-local', 'https://169.254.169.254/x', false, false],
+    ['a public IPv6 address', 'https://[2a00:1450:4007:80f::200a]/x', false, true],
   ])('%s', (_label, endpoint, allowPrivate, accepted) => {
     expect(parseSubscription(JSON.stringify({ endpoint, keys }), allowPrivate) !== undefined).toBe(accepted);
   });
@@ -101,6 +113,101 @@ describe('subscriptions the server may push to', () => {
   it('refuses keys of the wrong size', () => {
     const sub = { endpoint: 'https://push.example.org/x', keys: { ...keys, auth: Buffer.alloc(8).toString('base64url') } };
     expect(parseSubscription(JSON.stringify(sub), false)).toBeUndefined();
+  });
+});
+
+describe('addresses a push may go to', () => {
+  it.each([
+    ['8.8.8.8', undefined],
+    ['142.250.74.10', undefined],
+    ['2606:4700::1111', undefined],
+    ['::ffff:8.8.8.8', undefined],
+    ['127.0.0.1', 'a loopback address'],
+    ['10.1.2.3', 'a private address'],
+    ['172.16.0.1', 'a private address'],
+    ['192.168.1.1', 'a private address'],
+    ['100.64.0.1', 'a carrierGradeNat address'],
+    ['169.254.1.1', 'a linkLocal address'],
+    ['0.0.0.0', 'a unspecified address'],
+    ['192.0.2.1', 'a reserved address'],
+    ['203.0.113.9', 'a reserved address'],
+    ['224.0.0.1', 'a multicast address'],
+    ['255.255.255.255', 'a broadcast address'],
+    ['::1', 'a loopback address'],
+    ['::', 'a unspecified address'],
+    ['fe80::1', 'a linkLocal address'],
+    ['fd12:3456::1', 'a uniqueLocal address'],
+    ['::ffff:10.0.0.1', 'a private address'],
+    ['::7f00:1', 'an IPv6 address outside global unicast'],
+    ['64:ff9b::7f00:1', 'a rfc6052 address'],
+    ['2002:7f00:1::', 'a 6to4 address'],
+    ['2001:db8::1', 'a reserved address'],
+    ['ff02::1', 'a multicast address'],
+    ['push.example.org', 'not an address'],
+  ])('%s: %s', (ip, why) => {
+    expect(refusal(ip, new Set())).toBe(why);
+  });
+
+  it("refuses the host's own addresses, public ones included", () => {
+    expect(refusal('81.2.69.160', new Set(['81.2.69.160']))).toBe('an address of this host');
+    expect(refusal('::ffff:81.2.69.160', new Set(['81.2.69.160']))).toBe('an address of this host');
+    for (const own of hostAddresses()) expect(refusal(own), own).toBeDefined();
+  });
+});
+
+describe('a push to a name that resolves inward', () => {
+  // A TCP listener on the loopback stands for whatever the name leads to: it counts who connects.
+  let target: net.Server;
+  let port = 0;
+  let connections = 0;
+  beforeAll(async () => {
+    target = net.createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+    port = (target.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((r) => target.close(() => r())));
+  beforeEach(() => {
+    connections = 0;
+    waits.length = 0;
+  });
+
+  it.each([
+    ['a name that now resolves to the loopback', 'push.example.org', [{ address: '127.0.0.1', family: 4 }]],
+    ['a name with one public and one private address', 'push.example.org', [{ address: '8.8.8.8', family: 4 }, { address: '127.0.0.1', family: 4 }]],
+    ['a name that resolves to loopback in IPv6', 'push.example.org', [{ address: '::ffff:127.0.0.1', family: 6 }]],
+    ['the loopback written in the endpoint', '127.0.0.1', []],
+    ['IPv4-compatible loopback written in the endpoint', '[::127.0.0.1]', []],
+  ])('fails at once without connecting: %s', async (_label, host, addresses) => {
+    const asked: string[] = [];
+    const d = delivery({ allowPrivate: false, resolve: async (name) => (asked.push(name), addresses) });
+    const sub = { ...subscription('/x'), endpoint: `https://${host}:${port}/push/inward` };
+    expect(await d.send(sub, payload)).toBe('failed');
+    expect(connections).toBe(0);
+    expect(waits).toEqual([]);
+    expect(asked).toEqual(addresses.length > 0 ? [host] : []);
+    d.close();
+  });
+
+  it('connects where the name resolves when private addresses are allowed, as for a local receiver', async () => {
+    const receiverPort = new URL(base).port;
+    const d = delivery({ resolve: async () => [{ address: '127.0.0.1', family: 4 }] });
+    expect(await d.send({ ...subscription('/x'), endpoint: `http://push.example.org:${receiverPort}/push/named` }, payload)).toBe('delivered');
+    expect(received.map((r) => [r.path, r.headers.host])).toEqual([['/push/named', `push.example.org:${receiverPort}`]]);
+    d.close();
+  });
+
+  it('resolves the name again at every push: an endpoint accepted when it was public is refused once it points inward', async () => {
+    const sub = parseSubscription(JSON.stringify({ ...subscription('/x'), endpoint: `https://push.example.org:${port}/push/later` }), false);
+    if (!sub) throw new Error('a public name is accepted at subscription');
+    const asked: string[] = [];
+    const d = delivery({ allowPrivate: false, backoffMs: [], resolve: async (name) => (asked.push(name), [{ address: '127.0.0.1', family: 4 }]) });
+    expect([await d.send(sub, payload), await d.send(sub, payload)]).toEqual(['failed', 'failed']);
+    expect(asked).toEqual(['push.example.org', 'push.example.org']);
+    expect(connections).toBe(0);
+    d.close();
   });
 });
 

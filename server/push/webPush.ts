@@ -1,5 +1,8 @@
+import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import * as webpush from 'web-push';
+import { NOT_PUBLIC, notPublicError, publicOnlyLookup, refusal, systemResolve, type Resolve } from './publicAddress';
 import type { BrowserSubscription, DeliveryOutcome, PushPayload } from './types';
 
 // Web Push to browser subscriptions: the payload is encrypted for the browser
@@ -15,7 +18,10 @@ export interface WebPushOptions {
   backoffMs?: readonly number[];
   /** Seconds the push service keeps an undelivered alert. */
   ttlSeconds?: number;
-  fetch?: typeof fetch;
+  /** Endpoints on loopback and private networks are posted to (local test receivers only). */
+  allowPrivate?: boolean;
+  /** How endpoint names become addresses (the system's resolver unless a test says otherwise). */
+  resolve?: Resolve;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -26,15 +32,11 @@ const VAPID_LIFETIME_S = 12 * 3600;
 const B64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const decodedLength = (s: string) => Buffer.from(s, 'base64url').length;
 
+/** What the endpoint's spelling already gives away; the address each connection uses is checked again. */
 function isPrivateAddress(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  const h = host.replace(/^\[|\]$/g, '').replace(/\.+$/, '').toLowerCase();
   if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local') || h.endsWith('.internal')) return true;
-  if (net.isIPv4(h)) {
-    const [a, b] = h.split('.').map(Number);
-    return a === 10 || a === 127 || a === 0 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-  }
-  if (net.isIPv6(h)) return h === '::1' || h === '::' || h.startsWith('fc') || h.startsWith('fd') || h.startsWith('fe80') || h.startsWith('::ffff:');
-  return false;
+  return net.isIP(h) !== 0 && refusal(h) !== undefined;
 }
 
 /**
@@ -72,15 +74,24 @@ export function parseSubscription(raw: string | undefined, allowPrivate: boolean
 
 export class WebPushDelivery {
   private readonly backoff: readonly number[];
-  private readonly fetchFn: typeof fetch;
   private readonly sleep: (ms: number) => Promise<void>;
+  private readonly agents: { 'https:': https.Agent; 'http:': http.Agent };
 
   /** The signed VAPID header of each push service, reused until it is half-way to its expiry. */
   private readonly signatures = new Map<string, { header: string; renewAt: number }>();
 
   constructor(private readonly options: WebPushOptions) {
     this.backoff = options.backoffMs ?? DEFAULT_BACKOFF;
-    this.fetchFn = options.fetch ?? fetch;
+    const resolve = options.resolve ?? systemResolve;
+    // Behind allowPrivate the names still go through `resolve`, without the check.
+    const lookup: net.LookupFunction = options.allowPrivate
+      ? (hostname, lookupOptions, callback) =>
+          resolve(hostname).then(
+            (all) => (lookupOptions.all ? callback(null, all) : callback(null, all[0]?.address ?? '', all[0]?.family ?? 4)),
+            (err: NodeJS.ErrnoException) => callback(err, '', 0),
+          )
+      : publicOnlyLookup(resolve);
+    this.agents = { 'https:': new https.Agent({ keepAlive: true, lookup }), 'http:': new http.Agent({ keepAlive: true, lookup }) };
     this.sleep = options.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
   }
 
@@ -110,17 +121,10 @@ export class WebPushDelivery {
       let status = 0;
       let retryAfter = 0;
       try {
-        const res = await this.fetchFn(subscription.endpoint, {
-          method: 'POST',
-          headers,
-          body: new Uint8Array(body),
-          redirect: 'error',
-          signal: AbortSignal.timeout(10_000),
-        });
-        status = res.status;
-        retryAfter = Number(res.headers.get('retry-after')) * 1000 || 0;
-        await res.arrayBuffer().catch(() => undefined);
-      } catch {
+        ({ status, retryAfter } = await this.post(url, headers, body));
+      } catch (err) {
+        // An endpoint that leads inward gets no retry: it would lead there again.
+        if ((err as NodeJS.ErrnoException).code === NOT_PUBLIC) return 'failed';
         status = 0; // network fault or time-out: worth another try
       }
       if (status >= 200 && status < 300) return 'delivered';
@@ -129,5 +133,41 @@ export class WebPushDelivery {
       if (!retriable || attempt >= this.backoff.length) return 'failed';
       await this.sleep(Math.max(this.backoff[attempt], Math.min(retryAfter, 60_000)));
     }
+  }
+
+  /** Frees the kept connections to the push services. */
+  close(): void {
+    this.agents['https:'].destroy();
+    this.agents['http:'].destroy();
+  }
+
+  /** One POST with no redirect followed; its status and the wait asked for by Retry-After, ms. */
+  private post(url: URL, headers: Record<string, string>, body: Buffer): Promise<{ status: number; retryAfter: number }> {
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    // An address written in the endpoint goes to the socket without any lookup.
+    if (!this.options.allowPrivate && net.isIP(literal)) {
+      const why = refusal(literal);
+      if (why) return Promise.reject(notPublicError(url.host, literal, why));
+    }
+    if (url.protocol !== 'https:' && !(this.options.allowPrivate && url.protocol === 'http:')) {
+      return Promise.reject(notPublicError(url.host, url.protocol, 'not https'));
+    }
+    const agent = url.protocol === 'https:' ? this.agents['https:'] : this.agents['http:'];
+    const request = url.protocol === 'https:' ? https.request : http.request;
+    return new Promise((resolve, reject) => {
+      const req = request(
+        url,
+        { method: 'POST', agent, headers: { ...headers, 'Content-Length': String(body.length) }, signal: AbortSignal.timeout(10_000) },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          const retryAfter = Number(res.headers['retry-after']) * 1000 || 0;
+          res.on('error', reject);
+          res.on('end', () => resolve({ status, retryAfter }));
+          res.resume();
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 }

@@ -32,17 +32,40 @@ export const CONDITION_TEXTS: Record<string, string> = {
   unknown: 'Inconnu',
 };
 
+/**
+ * The words a night sky takes instead: there is no sunshine to speak of once
+ * the phone shows the moon beside the text.
+ */
+const NIGHT_TEXTS: Record<string, string> = {
+  sunny: CONDITION_TEXTS.clear,
+  mostlysunny: 'Peu nuageux',
+};
+
+/** The French conditions of an icon (day form), by day or by night. */
+export function skyText(icon: string, night: boolean): string {
+  return (night ? NIGHT_TEXTS[icon] : undefined) ?? CONDITION_TEXTS[icon] ?? CONDITION_TEXTS.unknown;
+}
+
+/**
+ * The sun is down once its centre is this far below the horizon (degrees):
+ * the height sunrise and sunset are reckoned at, so the text turns to night
+ * when the station document's sunset has passed.
+ */
+export const SUNSET_ALTITUDE = -0.833;
+
 export interface SkyInputs {
   latest: Reading;
   /** Rain of the last hour, mm. */
   rainLastHour: number | null;
+  /** Degrees above the horizon. */
   sunAltitude: number;
 }
 
 const CLOUD_ICONS = ['sunny', 'mostlysunny', 'partlycloudy', 'mostlycloudy', 'cloudy'] as const;
 
 export function judgeSky({ latest: r, rainLastHour, sunAltitude }: SkyInputs): Sky {
-  const sky = (icon: string): Sky => ({ icon, weather: CONDITION_TEXTS[icon] ?? CONDITION_TEXTS.unknown });
+  const night = sunAltitude < SUNSET_ALTITUDE;
+  const sky = (icon: string): Sky => ({ icon, weather: skyText(icon, night) });
   const rate = Math.max(r.rain_rate_mmh ?? 0, rainLastHour ?? 0);
   if (rate > 0.2) {
     if (r.temp_c !== null && r.temp_c <= 1) return sky('snow');
@@ -65,7 +88,7 @@ export function judgeSky({ latest: r, rainLastHour, sunAltitude }: SkyInputs): S
   }
   if (r.visibility_km !== null && r.visibility_km < 5 && level < 3) return sky('hazy');
   let icon: string = CLOUD_ICONS[level];
-  if (icon === 'sunny' && sunAltitude <= 0) icon = 'clear';
+  if (icon === 'sunny' && night) icon = 'clear';
   return sky(icon);
 }
 
@@ -96,8 +119,12 @@ export function skyOf(own: Sky, forecast: Sky | undefined, hasGauge: boolean): S
 }
 
 export function buildConditions(r: Reading, ctx: ConditionsContext): Record<string, unknown> {
-  const sunAltitude = getPosition(new Date(r.time), ctx.latitude, ctx.longitude).altitude;
-  const sky = skyOf(judgeSky({ latest: r, rainLastHour: ctx.rainLastHour, sunAltitude }), ctx.forecastSky, r.rain_mm !== null);
+  // suncalc gives radians; the sky is judged in degrees.
+  const sunAltitude = (getPosition(new Date(r.time), ctx.latitude, ctx.longitude).altitude * 180) / Math.PI;
+  const chosen = skyOf(judgeSky({ latest: r, rainLastHour: ctx.rainLastHour, sunAltitude }), ctx.forecastSky, r.rain_mm !== null);
+  // A forecast hour that did not say whether it is day still gets no sunshine after sunset.
+  const night = sunAltitude < SUNSET_ALTITUDE;
+  const sky = night && NIGHT_TEXTS[chosen.icon] ? { ...chosen, weather: NIGHT_TEXTS[chosen.icon] } : chosen;
   const kmh = (kts: number | null) => (kts === null ? null : round(ktsToKmh(kts), 1));
   const f = (c: number | null) => (c === null ? null : round((c * 9) / 5 + 32, 1));
   const local = ctx.clock.local(r.time);

@@ -113,6 +113,7 @@ export class StationDocuments {
       latitude: this.options.latitude,
       longitude: this.options.longitude,
       tide,
+      forecastVisibilityKm: reading.visibility_km === null ? this.options.forecast?.visibilityKmAt?.(reading.time) : undefined,
     });
     return JSON.stringify(record);
   }
@@ -177,7 +178,7 @@ export class StationDocuments {
   private async buildRecent(now: number): Promise<Prepared> {
     const from = now - this.options.recentHours * HOUR;
     const readings = await this.options.archive.between(from, now + 1);
-    return prepare(JSON.stringify(buildRecentGraph(readings, from, now)));
+    return prepare(JSON.stringify(buildRecentGraph(readings, from, now, this.options.archive.clock)));
   }
 
   async recentDocument(): Promise<Buffer> {

@@ -1,5 +1,5 @@
 import { FRENCH_MONTHS, FRENCH_WEEKDAYS, frenchHour, type StationClock } from '../time';
-import { CONDITION_TEXTS, type Sky } from './conditions';
+import { skyText, type Sky } from './conditions';
 import { hash, type StationSimulation } from './simulation';
 import { compassCode, ktsToKmh, round } from './weather';
 import type { ForecastSchedule } from './forecastSchedule';
@@ -61,6 +61,8 @@ export interface ForecastProvider extends ForecastTableSource {
   issuedAt?(): number | undefined;
   /** The sky of the given time, for a source that forecasts it hour by hour. */
   skyAt?(time: number): Sky | undefined;
+  /** The visibility of the given time, km, for a source that forecasts it hour by hour. */
+  visibilityKmAt?(time: number): number | undefined;
 }
 
 /** A forecast that also gives its 3-hour steps, for a forecast table. */
@@ -232,20 +234,21 @@ const CHANCE_TEXTS: Record<string, string> = {
   chancerain: 'Averses',
 };
 
-/** The words of an icon; the night form ("nt_clear") reads as its day form. */
-export function conditionsText(icon: string): string {
-  const name = icon.startsWith('nt_') ? icon.slice(3) : icon;
-  return CHANCE_TEXTS[name] ?? CONDITION_TEXTS[name] ?? CONDITION_TEXTS.unknown;
+/** The words of an icon, by night for its night form ("nt_mostlysunny") or when told so. */
+export function conditionsText(icon: string, night = false): string {
+  const nightForm = icon.startsWith('nt_');
+  const name = nightForm ? icon.slice(3) : icon;
+  return CHANCE_TEXTS[name] ?? skyText(name, night || nightForm);
 }
 
-/** "Nuageux. Maximales : 12 ºC. Vent O de 20 à 30 km/h." */
+/** "Nuageux. Maximales : 12 °C. Vent O de 20 à 30 km/h." */
 export function partSentence(part: ForecastPart, kind: 'day' | 'night'): string {
   const label = kind === 'day' ? 'Maximales' : 'Minimales';
   const wind =
     part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${part.windMinKmh} à ${part.windMaxKmh} km/h.`;
   const gust = part.gustKmh !== undefined && part.gustKmh >= 50 && part.gustKmh > part.windMaxKmh ? ` Rafales jusqu'à ${part.gustKmh} km/h.` : '';
   const rain = part.pop >= 30 ? ` Risque de pluie : ${part.pop} %.` : '';
-  return `${conditionsText(part.icon)}. ${label} : ${part.temperature} ºC. ${wind}${gust}${rain}`;
+  return `${conditionsText(part.icon, kind === 'night')}. ${label} : ${part.temperature} °C. ${wind}${gust}${rain}`;
 }
 
 function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string {
@@ -254,7 +257,7 @@ function partSentenceImperial(part: ForecastPart, kind: 'day' | 'night'): string
   const mph = (kmh: number) => Math.round(kmh / 1.609344);
   const wind =
     part.windMaxKmh < 10 ? 'Vent faible.' : `Vent ${compassCode(part.windBearing)} de ${mph(part.windMinKmh)} à ${mph(part.windMaxKmh)} mph.`;
-  return `${conditionsText(part.icon)}. ${label} : ${f} ºF. ${wind}`;
+  return `${conditionsText(part.icon, kind === 'night')}. ${label} : ${f} °F. ${wind}`;
 }
 
 /** The forecast10day document of the given days. */

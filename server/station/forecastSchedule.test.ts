@@ -5,6 +5,7 @@ import { StationClock } from '../time';
 import { buildForecastDocument } from './forecast';
 import { ScheduledForecast, type ScheduledForecastOptions } from './forecastSchedule';
 import { UPLOAD_PATH } from './uploadStation';
+import { decodeStationRecord } from '../testing/wire';
 
 const clock = new StationClock('Europe/Paris');
 const HOUR = 3_600_000;
@@ -27,7 +28,8 @@ function provider(f: OpenMeteoFake, options: Partial<ScheduledForecastOptions> =
     now: () => NOW,
     everyMs: 60 * 60_000,
     retryMs: 40,
-    timeoutMs: 150,
+    // Far beyond what an answer of the fake takes, even on a loaded machine: only a silent service reaches it.
+    timeoutMs: 10_000,
     ...options,
   });
   cleanup.push(() => p.stop());
@@ -35,6 +37,18 @@ function provider(f: OpenMeteoFake, options: Partial<ScheduledForecastOptions> =
 }
 
 describe('the forecast schedule', () => {
+  /** For each request the fake receives: the wait planned before it and the error of the attempt before, from the schedule's own state. */
+  function watchAttempts(f: OpenMeteoFake, p: () => ScheduledForecast): { delay: number; error: string | null }[] {
+    const seen: { delay: number; error: string | null }[] = [];
+    const push = f.requests.push.bind(f.requests);
+    f.requests.push = (...urls) => {
+      const s = p().status();
+      seen.push({ delay: (s.nextAttempt ?? Number.NaN) - NOW, error: s.lastError });
+      return push(...urls);
+    };
+    return seen;
+  }
+
   it('retries after a silent service, an HTTP error, garbage and a refusal, waiting longer each time, then keeps to the schedule', async () => {
     const f = await fake([
       { hang: true },
@@ -43,43 +57,38 @@ describe('the forecast schedule', () => {
       { answer: openMeteoFixture('error'), status: 400 },
       { answer: openMeteoFixture('calm') },
     ]);
-    const arrivals: number[] = [];
     const outcomes: string[] = [];
-    const p = provider(f, { now: () => Date.now(), onFetch: (o) => outcomes.push(o) });
-    const seen = f.requests;
-    const push = seen.push.bind(seen);
-    seen.push = (...urls) => {
-      arrivals.push(performance.now());
-      return push(...urls);
-    };
+    // The clock stands still: each wait is read from the plan, not from a busy machine's clock.
+    const p = provider(f, { timeoutMs: 1500, onFetch: (o) => outcomes.push(o) });
+    const attempts = watchAttempts(f, () => p);
     p.start();
-    await vi.waitFor(() => expect(outcomes).toEqual(['failed', 'failed', 'failed', 'failed', 'ok']), { timeout: 5000, interval: 10 });
-    const gaps = arrivals.slice(1).map((t, i) => t - arrivals[i]);
-    // The silent answer costs its time-out before the first retry; then the waits double.
-    // (Lower bounds only, less the few ms a request takes to arrive: a slow machine only makes gaps longer.)
-    const slack = 20;
-    expect(gaps[0]).toBeGreaterThanOrEqual(150 + 40 - slack);
-    expect(gaps[1]).toBeGreaterThanOrEqual(80 - slack);
-    expect(gaps[2]).toBeGreaterThanOrEqual(160 - slack);
-    expect(gaps[3]).toBeGreaterThanOrEqual(320 - slack);
-    const s = p.status();
-    expect(s).toMatchObject({ failures: 0, lastError: null });
+    await vi.waitFor(() => expect(outcomes).toEqual(['failed', 'failed', 'failed', 'failed', 'ok']), { timeout: 15_000, interval: 10 });
+    // The silent answer is ended by its time-out; then the waits double.
+    expect(attempts).toEqual([
+      { delay: 0, error: null },
+      { delay: 40, error: 'timed out' },
+      { delay: 80, error: 'HTTP 502, not JSON' },
+      { delay: 160, error: 'HTTP 200, not JSON' },
+      { delay: 320, error: expect.stringMatching(/^service refused: Cannot initialize/) },
+    ]);
     // After a good fetch the next one waits for the schedule.
-    expect(s.nextAttempt! - s.lastSuccess!).toBeGreaterThanOrEqual(60 * 60_000 - 50);
+    await vi.waitFor(() => expect(p.status()).toMatchObject({ failures: 0, lastError: null, lastSuccess: NOW, nextAttempt: NOW + 60 * 60_000 }));
     expect(f.requests).toHaveLength(5);
-  });
+  }, 20_000);
 
   it('never waits longer than the schedule between retries', async () => {
     const f = await fake([{ answer: openMeteoFixture('error'), status: 400 }]);
     const outcomes: string[] = [];
-    const p = provider(f, { now: () => Date.now(), everyMs: 60, retryMs: 40, onFetch: (o) => outcomes.push(o) });
+    const p = provider(f, { everyMs: 60, retryMs: 40, onFetch: (o) => outcomes.push(o) });
+    const attempts = watchAttempts(f, () => p);
     p.start();
-    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThanOrEqual(5), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(outcomes.length).toBeGreaterThanOrEqual(5), { timeout: 15_000, interval: 10 });
+    await p.stop();
+    expect(attempts.slice(0, 5).map((a) => a.delay)).toEqual([0, 40, 60, 60, 60]);
     const s = p.status();
     expect(s.failures).toBeGreaterThanOrEqual(5);
     expect(s.lastError).toMatch(/service refused/);
-    expect(s.nextAttempt! - s.lastAttempt!).toBeLessThanOrEqual(60 + 50);
-  });
+  }, 20_000);
 
   it('stops without waiting for a silent service to time out, and counts no failure for it', async () => {
     const f = await fake([{ hang: true }]);
@@ -157,6 +166,31 @@ describe('a real station with the forecast service configured', () => {
     expect(up.body).toBe('success\n');
     const conditions = (await server.getJson('/app/appKRVN_WU_conditions.json')).json;
     expect(conditions.current_observation).toMatchObject({ icon: 'mostlycloudy', weather: 'Très nuageux' });
+  });
+
+  it("shows the forecast's visibility of the hour for a station without a sensor, and the station's own when it sends one", async () => {
+    const f = await fake([{ answer: openMeteoFixture('missing') }]);
+    let now = NOW;
+    server = await startServer({
+      config: { demo: false, stationId: 'KTEST1', stationKey: 'k', forecastSource: 'open-meteo', forecastUrl: f.url, forecastModels: ['meteofrance_seamless'] },
+      deps: { now: () => now },
+    });
+    const send = async (time: number, extra: string) => {
+      now = time;
+      const dateutc = new Date(time).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+      const query = `ID=KTEST1&PASSWORD=k&dateutc=${dateutc}&tempf=50&windspeedmph=5&baromin=30.2${extra}`;
+      expect((await server!.app.inject({ url: `${UPLOAD_PATH}?${query}` })).body).toBe('success\n');
+      return decodeStationRecord((await server!.getJson('/app/appKRVN.json')).json).visibility;
+    };
+    await vi.waitFor(async () => {
+      const doc = (await server!.getJson('/app/appKRVN_WU_forecast10day.json')).json;
+      expect(doc.forecast.txt_forecast.forecastday).toHaveLength(2);
+    });
+    expect(await send(Date.UTC(2026, 11, 23, 13, 5), '')).toBe(16.8);
+    expect(await send(Date.UTC(2026, 11, 23, 13, 6), '&visibility=2.0')).toBe(3.7);
+    expect(await send(Date.UTC(2026, 11, 23, 13, 7), '&visibility=-9999')).toBe(16.8);
+    // The forecast's last hour has no visibility: nothing to show but the app's 0 Km.
+    expect(await send(Date.UTC(2026, 11, 24, 6, 30), '')).toBeNull();
   });
 
   it('keeps the demo model in demo mode and fetches nothing', async () => {

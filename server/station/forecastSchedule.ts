@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { StationClock } from '../time';
 import type { Sky } from './conditions';
 import type { ForecastDay, ForecastProvider } from './forecast';
-import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
+import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, visibilityKmAt, type ForecastHour, type HourStep, type OpenMeteoRequest } from './openMeteo';
 import type { Now } from './types';
 
 // The real forecast, fetched on a schedule. A failed fetch never costs the
@@ -47,6 +47,12 @@ export interface ForecastSchedule {
   start(): void;
   stop(): Promise<void>;
   status(): ForecastStatus;
+  /** Told of every good fetch (the forecasts kept for their day-ahead comparison). */
+  onFetched(listener: () => void): void;
+  /** When the forecast served was fetched; undefined before any. */
+  issuedAt(): number | undefined;
+  /** The hours from the one under way at `now` on, as the last good fetch gave them. */
+  comingHours(now: number): readonly ForecastHour[];
 }
 
 export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
@@ -61,6 +67,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
   /** Ends the fetch under way when the server stops: a silent service never holds up a shutdown. */
   private readonly stopping = new AbortController();
   private readonly url: string;
+  private readonly fetchedListeners: Array<() => void> = [];
 
   constructor(private readonly options: ScheduledForecastOptions) {
     this.url = openMeteoUrl(options.request);
@@ -68,6 +75,10 @@ export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
 
   status(): ForecastStatus {
     return { ...this.state };
+  }
+
+  onFetched(listener: () => void): void {
+    this.fetchedListeners.push(listener);
   }
 
   /** First fetch at once, then on the schedule. */
@@ -125,6 +136,7 @@ export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
       this.hours = parseOpenMeteo(body, request.models);
       this.state = { ...this.state, lastSuccess: now(), lastError: null, failures: 0 };
       this.options.onFetch?.('ok');
+      for (const listener of this.fetchedListeners) listener();
       return true;
     } catch (err) {
       if (this.stopping.signal.aborted) return false; // stopped, not failed
@@ -145,6 +157,11 @@ export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
     return this.fresh(now) ? daysOfHours(this.hours, this.options.clock, now) : [];
   }
 
+  /** The hours from the one under way at `now` on, as the last good fetch gave them (none once it is a day old). */
+  comingHours(now: number): readonly ForecastHour[] {
+    return this.fresh(now) ? this.hours.filter((h) => h.time + 3_600_000 > now) : [];
+  }
+
   issuedAt(): number | undefined {
     return this.state.lastSuccess ?? undefined;
   }
@@ -157,13 +174,17 @@ export class ScheduledForecast implements ForecastProvider, ForecastSchedule {
   skyAt(time: number): Sky | undefined {
     return this.fresh(this.options.now()) ? skyAt(this.hours, time) : undefined;
   }
+
+  visibilityKmAt(time: number): number | undefined {
+    return this.fresh(this.options.now()) ? visibilityKmAt(this.hours, time) : undefined;
+  }
 }
 
 /** Ten days of hourly values are some 100 kB: anything far larger is not a forecast. */
 const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
 
 /** The answer's text, refused once it grows past `max` bytes (read as it arrives, never whole). */
-async function readCapped(res: Response, max: number): Promise<string> {
+export async function readCapped(res: Response, max: number): Promise<string> {
   const declared = Number(res.headers.get('content-length') ?? 0);
   if (declared > max) {
     await res.body?.cancel();

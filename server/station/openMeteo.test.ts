@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { openMeteoFixture, type FixtureName } from '../testing/openMeteoFake';
 import { StationClock } from '../time';
 import { buildForecastDocument } from './forecast';
-import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, type ForecastHour } from './openMeteo';
+import { daysOfHours, ForecastAnswerError, openMeteoUrl, parseOpenMeteo, skyAt, threeHourSteps, visibilityKmAt, type ForecastHour } from './openMeteo';
 
 const clock = new StationClock('Europe/Paris');
 /** 14:05 on the coast, 23 December 2026. */
@@ -20,31 +20,31 @@ describe('the Open-Meteo forecast, as the home strip reads it', () => {
   it.each([
     [
       'calm',
-      { title: 'mercredi', icon: 'sunny', text: 'Ensoleillé. Maximales : 9 ºC. Vent faible.' },
-      { title: 'mercredi soir', icon: 'nt_clear', text: 'Ciel dégagé. Minimales : 2 ºC. Vent faible.' },
+      { title: 'mercredi', icon: 'sunny', text: 'Ensoleillé. Maximales : 9 °C. Vent faible.' },
+      { title: 'mercredi soir', icon: 'nt_clear', text: 'Ciel dégagé. Minimales : 2 °C. Vent faible.' },
     ],
     [
       // Two models: Météo-France's hours end in the evening and the second model carries the night.
       'storm',
-      { title: 'mercredi', icon: 'tstorms', text: "Orages. Maximales : 12 ºC. Vent OSO de 60 à 85 km/h. Rafales jusqu'à 110 km/h. Risque de pluie : 90 %." },
-      { title: 'mercredi soir', icon: 'nt_chancerain', text: "Averses. Minimales : 8 ºC. Vent OSO de 55 à 60 km/h. Rafales jusqu'à 80 km/h. Risque de pluie : 90 %." },
+      { title: 'mercredi', icon: 'tstorms', text: "Orages. Maximales : 12 °C. Vent OSO de 60 à 85 km/h. Rafales jusqu'à 110 km/h. Risque de pluie : 90 %." },
+      { title: 'mercredi soir', icon: 'nt_chancerain', text: "Averses. Minimales : 8 °C. Vent OSO de 55 à 60 km/h. Rafales jusqu'à 80 km/h. Risque de pluie : 90 %." },
     ],
     [
       'night',
-      { title: 'mercredi', icon: 'sunny', text: 'Ensoleillé. Maximales : 6 ºC. Vent faible.' },
-      { title: 'mercredi soir', icon: 'nt_partlycloudy', text: 'Partiellement nuageux. Minimales : -1 ºC. Vent faible.' },
+      { title: 'mercredi', icon: 'sunny', text: 'Ensoleillé. Maximales : 6 °C. Vent faible.' },
+      { title: 'mercredi soir', icon: 'nt_partlycloudy', text: 'Partiellement nuageux. Minimales : -1 °C. Vent faible.' },
     ],
     [
       // Météo-France gives no chance of rain: it is judged from the amount.
       'rain',
-      { title: 'mercredi', icon: 'rain', text: 'Pluie. Maximales : 10 ºC. Vent SSO de 25 à 35 km/h. Risque de pluie : 80 %.' },
-      { title: 'mercredi soir', icon: 'nt_cloudy', text: 'Couvert. Minimales : 7 ºC. Vent SSO de 15 à 20 km/h. Risque de pluie : 60 %.' },
+      { title: 'mercredi', icon: 'rain', text: 'Pluie. Maximales : 10 °C. Vent SSO de 25 à 35 km/h. Risque de pluie : 80 %.' },
+      { title: 'mercredi soir', icon: 'nt_cloudy', text: 'Couvert. Minimales : 7 °C. Vent SSO de 15 à 20 km/h. Risque de pluie : 60 %.' },
     ],
     [
       // No gusts nor weather codes, the last night hours without temperature: the cloud cover names the sky.
       'missing',
-      { title: 'mercredi', icon: 'mostlycloudy', text: 'Très nuageux. Maximales : 10 ºC. Vent faible.' },
-      { title: 'mercredi soir', icon: 'nt_mostlycloudy', text: 'Très nuageux. Minimales : 3 ºC. Vent faible.' },
+      { title: 'mercredi', icon: 'mostlycloudy', text: 'Très nuageux. Maximales : 10 °C. Vent faible.' },
+      { title: 'mercredi soir', icon: 'nt_mostlycloudy', text: 'Très nuageux. Minimales : 3 °C. Vent faible.' },
     ],
   ] as const)('%s: the day and night parts with their French texts and icons', (name, day, night) => {
     expect(partsOf(name)).toEqual([day, night]);
@@ -65,6 +65,17 @@ describe('the Open-Meteo forecast, as the home strip reads it', () => {
     ['rain', Date.UTC(2026, 11, 23, 6, 30), 'chancerain', 'Averses'],
   ] as const)('%s at %s: the sky of the hour for the current conditions is %s', (name, time, icon, weather) => {
     expect(skyAt(parseOpenMeteo(fixture(name), MODELS), time)).toEqual({ icon, weather });
+  });
+
+  it.each([
+    ['missing', Date.UTC(2026, 11, 23, 13, 5), 16.78],
+    ['missing', Date.UTC(2026, 11, 22, 23, 0), 20],
+    // The answer's last hour has no visibility, and none is made up.
+    ['missing', Date.UTC(2026, 11, 24, 6, 30), undefined],
+    ['missing', Date.UTC(2027, 0, 5), undefined],
+    ['calm', Date.UTC(2026, 11, 23, 13, 5), undefined],
+  ] as const)('%s at %s: the visibility of the hour is %s km', (name, time, km) => {
+    expect(visibilityKmAt(parseOpenMeteo(fixture(name), MODELS), time)).toBe(km);
   });
 
   it('has no sky outside the hours it covers', () => {

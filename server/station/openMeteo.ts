@@ -21,6 +21,7 @@ export const HOURLY_VARIABLES = [
   'wind_direction_10m',
   'wind_gusts_10m',
   'is_day',
+  'visibility',
 ] as const;
 type Variable = (typeof HOURLY_VARIABLES)[number];
 
@@ -38,6 +39,8 @@ export interface ForecastHour {
   windDir: number | null;
   gustKmh: number | null;
   isDay: boolean | null;
+  /** Metres. */
+  visibilityM: number | null;
 }
 
 export interface OpenMeteoRequest {
@@ -113,6 +116,7 @@ export function parseOpenMeteo(body: unknown, models: readonly string[]): Foreca
       windDir: value('wind_direction_10m', i),
       gustKmh: value('wind_gusts_10m', i),
       isDay: isDay === null ? null : isDay >= 1,
+      visibilityM: value('visibility', i),
     });
   }
   if (!hours.some((h) => h.tempC !== null)) throw new ForecastAnswerError('answer has no temperatures');
@@ -167,9 +171,16 @@ export function iconOfHours(hours: readonly ForecastHour[], day: boolean): strin
 export function skyAt(hours: readonly ForecastHour[], time: number): Sky | undefined {
   const hour = hours.find((h) => h.time <= time && time < h.time + 3_600_000);
   if (!hour) return undefined;
-  const icon = iconOfHours([hour], hour.isDay ?? true);
+  const day = hour.isDay ?? true;
+  const icon = iconOfHours([hour], day);
   if (!icon) return undefined;
-  return { icon, weather: conditionsText(icon) };
+  return { icon, weather: conditionsText(icon, !day) };
+}
+
+/** The forecast visibility of the hour holding `time`, km, for a station without a visibility sensor. */
+export function visibilityKmAt(hours: readonly ForecastHour[], time: number): number | undefined {
+  const hour = hours.find((h) => h.time <= time && time < h.time + 3_600_000);
+  return hour?.visibilityM == null || hour.visibilityM < 0 ? undefined : hour.visibilityM / 1000;
 }
 
 const sum = (xs: number[]) => xs.reduce((s, x) => s + x, 0);

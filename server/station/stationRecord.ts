@@ -15,6 +15,8 @@ export interface RecordContext {
   longitude: number;
   /** The tide of the moment, in words. */
   tide: string;
+  /** The forecast's visibility of the reading's hour, km: most stations have no sensor for it. */
+  forecastVisibilityKm?: number;
 }
 
 /** "-" for a measure the station did not give: the app shows it as it comes. */
@@ -48,7 +50,7 @@ export function buildStationRecord(r: Reading, ctx: RecordContext): StationDocum
     uv: shown(r.uv),
     barometre: shown(r.pressure_hpa),
     shom: ctx.tide,
-    visibility: round(r.visibility_km, 1) ?? '',
+    visibility: round(r.visibility_km ?? ctx.forecastVisibilityKm, 1) ?? '',
     leverSoleil: sun.lever,
     coucherSoleil: sun.coucher,
   };

@@ -75,6 +75,16 @@ describe('reading an upload', () => {
   });
 
   it.each([
+    ['29.183', 988.2],
+    ['29.92', 1013.2],
+    ['30.50', 1032.8],
+    ['28.00', 948.2],
+  ])('stores a pressure of %s inHg as %s hPa', (baromin, hpa) => {
+    const parsed = parseUpload(q({ baromin }), NOW);
+    expect(parsed.ok === true && parsed.reading.pressure_hpa).toBe(hpa);
+  });
+
+  it.each([
     ['winddir', '400', 'wind_dir'],
     ['windspeedmph', '-5', 'wind_kts'],
     ['windgustmph', '900', 'gust_kts'],

@@ -6,7 +6,7 @@ import type { StationClock } from '../time';
 import { FaultLog } from '../faults';
 import { closeBrokenConnection } from '../plugins/errorForm';
 import { TEXT_TYPE, rawAnswer } from '../../wire/replies';
-import { FIRST_YEAR } from '../forms';
+import { FIRST_YEAR, repeatedField } from '../forms';
 import type { Now, StationDriver } from './types';
 import { dewPoint, feltTemperature, fToC, humidityFromDewPoint, inHgToHpa, inToMm, mphToKts, nmToKm, round } from './weather';
 import { sameSecret } from '../secrets';
@@ -216,6 +216,8 @@ export class UploadStation implements StationDriver {
         if (!idOk || !keyOk) {
           return reply.code(401).send('INVALID PASSWORDID|Password or key and/or id are incorrect\n');
         }
+        const twice = repeatedField(req.query) ?? repeatedField(req.body);
+        if (twice !== undefined) return reply.code(400).send(`INVALID ${twice} sent twice\n`);
         const parsed = parseUpload(fields, this.options.now());
         if (parsed.ok === false) return reply.code(400).send(`INVALID ${parsed.reason}\n`);
         if (parsed.ok === 'dropped') {

@@ -7,7 +7,9 @@ export const MPH_TO_KTS = 0.868976;
 
 export const mphToKts = (mph: number) => mph * MPH_TO_KTS;
 export const fToC = (f: number) => ((f - 32) * 5) / 9;
-export const inHgToHpa = (inHg: number) => inHg * 33.8639;
+/** The standard inch of mercury at 0 °C. */
+export const HPA_PER_INHG = 33.86389;
+export const inHgToHpa = (inHg: number) => inHg * HPA_PER_INHG;
 export const inToMm = (inch: number) => inch * 25.4;
 /** Nautical miles, the unit the upload protocol gives visibility in. */
 export const nmToKm = (nm: number) => nm * 1.852;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerDeps } from '../app';
 import { loadServerConfig, type ServerConfig } from '../config';
 import type { TideDayDocument } from '../../wire/tides';
-import type { TideService, UtcDay } from '../tides/types';
+import type { TideService, CoastDay } from '../tides/types';
 
 // A data server for the tests: its own database folder, the station clock fixed
 // (or driven) by the test, a tide service that records what it is asked.
@@ -13,12 +13,12 @@ import type { TideService, UtcDay } from '../tides/types';
 /** 23 December 2026, 13:05 UTC: 14:05 on the coast. */
 export const NOW = Date.UTC(2026, 11, 23, 13, 5, 0);
 
-export function fakeTides(): TideService & { asked: UtcDay[] } {
-  const asked: UtcDay[] = [];
+export function fakeTides(): TideService & { asked: CoastDay[] } {
+  const asked: CoastDay[] = [];
   return {
     asked,
     currentText: () => 'Marée montante, pleine mer à 16h09 (coef. 88)',
-    dayDocument(day: UtcDay): TideDayDocument {
+    dayDocument(day: CoastDay): TideDayDocument {
       asked.push(day);
       const two = (n: number) => String(n).padStart(2, '0');
       return {

@@ -1,13 +1,13 @@
 import type { TideStation } from './station';
-import type { UtcDay } from './types';
-import { checkDay, dayStart } from './series';
+import type { CoastDay } from './types';
+import type { StationClock } from '../time';
+import { checkDay, dayRange } from './series';
 
-// One UTC day of predicted tide: the heights every step and the day's high and low
-// waters, each high water with its coefficient. Pure functions of the station and
-// the day, so callers may cache them freely.
+// One day of predicted tide on the coast's calendar: the heights every step and
+// the day's high and low waters, each high water with its coefficient. Pure
+// functions of the station, the clock and the day, so callers may cache them freely.
 
 export const STEP_SECONDS = 600;
-const DAY_MS = 86_400_000;
 // Enough on each side of the day to hold the low waters around its first and
 // last high water, even where the tide is mostly diurnal.
 const MARGIN_MS = 15 * 3_600_000;
@@ -25,8 +25,8 @@ export interface TideExtreme extends TideHeight {
 }
 
 export interface TideDay {
-  day: UtcDay;
-  /** From 00:00 UTC, every STEP_SECONDS, all within the day. */
+  day: CoastDay;
+  /** From the coast's midnight, every STEP_SECONDS, all within the day (23 to 25 hours of them). */
   heights: TideHeight[];
   /** The high and low waters that fall within the day, in time order. */
   extremes: TideExtreme[];
@@ -64,10 +64,9 @@ export function predictExtremes(station: TideStation, start: Date, end: Date): T
   return result;
 }
 
-export function predictTideDay(station: TideStation, day: UtcDay): TideDay {
+export function predictTideDay(station: TideStation, day: CoastDay, clock: StationClock): TideDay {
   checkDay(day);
-  const start = dayStart(day);
-  const end = new Date(start.getTime() + DAY_MS);
+  const { start, end } = dayRange(day, clock);
   const { timeline } = station.predictor.getTimelinePrediction({ start, end, timeFidelity: STEP_SECONDS });
   return {
     day: { ...day },

@@ -35,12 +35,27 @@ function decode(series: string): Point[] {
     });
 }
 
+// The coast's wall clock straight from Intl, as the app is meant to read the
+// fields: the UTC instant whose UTC fields are the clock's in Paris.
+const paris = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Paris', hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+});
+function wall(ms: number): number {
+  const f = Object.fromEntries(paris.formatToParts(ms).map((p) => [p.type, Number(p.value)]));
+  return Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
+}
+
 const STEP = 600_000;
+// Each day with the instants of its midnights on the coast.
 const DAYS = [
-  { year: 2026, month: 12, day: 23 },
-  { year: 2026, month: 3, day: 20 },
-  { year: 2027, month: 7, day: 4 },
+  { year: 2026, month: 12, day: 23, from: '2026-12-22T23:00:00Z', to: '2026-12-23T23:00:00Z' },
+  { year: 2026, month: 3, day: 20, from: '2026-03-19T23:00:00Z', to: '2026-03-20T23:00:00Z' },
+  { year: 2027, month: 7, day: 4, from: '2027-07-03T22:00:00Z', to: '2027-07-04T22:00:00Z' },
+  // The clock goes forward at 02:00 (a 23-hour day), then back at 03:00 (25 hours).
+  { year: 2026, month: 3, day: 29, from: '2026-03-28T23:00:00Z', to: '2026-03-29T22:00:00Z' },
+  { year: 2026, month: 10, day: 25, from: '2026-10-24T22:00:00Z', to: '2026-10-25T23:00:00Z' },
 ];
+const ORDINARY_DAYS = DAYS.slice(0, 3);
 
 describe('tide station', () => {
   it('is the nearest database station, heights above its chart datum', () => {
@@ -56,7 +71,7 @@ describe('tide station', () => {
 });
 
 describe('day document', () => {
-  it.each(DAYS)('$year-$month-$day: 144 heights, every 10 minutes, all within the day', (day) => {
+  it.each(ORDINARY_DAYS)('$year-$month-$day: 144 heights, every 10 minutes, all within the day', (day) => {
     const doc = tides.dayDocument(day);
     const points = decode(doc.dataHauteur);
     const start = Date.UTC(day.year, day.month - 1, day.day);
@@ -73,9 +88,26 @@ describe('day document', () => {
     }
   });
 
-  it.each(DAYS)("$year-$month-$day: high and low waters agree with the predictor's own", (day) => {
-    const start = new Date(Date.UTC(day.year, day.month - 1, day.day));
-    const end = new Date(start.getTime() + 86_400_000);
+  it.each([
+    // day, heights, first and last wall-clock times, the wall-clock hour that has no heights
+    [DAYS[3], 138, '2026-03-29T00:00', '2026-03-29T23:50', 2],
+    [DAYS[4], 144, '2026-10-25T00:00', '2026-10-25T23:50', undefined],
+  ] as const)('%o: a day the clock changes runs from midnight to midnight on the coast, once over', (day, count, first, last, missing) => {
+    const heights = decode(tides.dayDocument(day).dataHauteur);
+    expect(heights).toHaveLength(count);
+    expect(new Date(heights[0].time).toISOString().slice(0, 16)).toBe(first);
+    expect(new Date(heights[heights.length - 1].time).toISOString().slice(0, 16)).toBe(last);
+    // Forward only, ten minutes apart but across the hour the clock skips.
+    for (let i = 1; i < heights.length; i++) {
+      const gap = heights[i].time - heights[i - 1].time;
+      expect(gap === STEP || (missing !== undefined && gap === STEP + 3_600_000)).toBe(true);
+    }
+    expect(heights.some((p) => new Date(p.time).getUTCHours() === missing)).toBe(false);
+  });
+
+  it.each(DAYS)("$year-$month-$day: high and low waters agree with the predictor's own, on the coast's clock", (day) => {
+    const start = new Date(day.from);
+    const end = new Date(day.to);
     const expected = reference.getExtremesPrediction({ start, end }).extremes.filter((e) => e.time < end);
     const heights = decode(tides.dayDocument(day).dataHauteur);
     const coefs = decode(tides.dayDocument(day).dataCoef);
@@ -84,15 +116,19 @@ describe('day document', () => {
     // last digits depend on the span it was asked about).
     const highs = expected.filter((e) => e.high);
     expect(coefs).toHaveLength(highs.length);
-    coefs.forEach((c, i) => expect(Math.abs(c.time - highs[i].time.getTime())).toBeLessThan(2000));
+    coefs.forEach((c, i) => expect(Math.abs(c.time - wall(highs[i].time.getTime()))).toBeLessThan(2000));
 
     // The sampled curve turns at each extreme: its highest (lowest) sample near a
     // high (low) water is within one step of it and a few cm below (above) it.
     for (const e of expected) {
-      const t = e.time.getTime();
-      if (t - start.getTime() < STEP || end.getTime() - t < STEP) continue;
+      const t = wall(e.time.getTime());
+      if (t - wall(start.getTime()) < STEP || wall(end.getTime() - 1) - t < STEP) continue;
       const near = heights.filter((p) => Math.abs(p.time - t) <= 2 * STEP);
-      const best = near.reduce((a, b) => ((e.high ? b.value! > a.value! : b.value! < a.value!) ? b : a));
+      // Heights are rounded to the centimetre: of equal samples on a flat top, the nearest.
+      const better = (b: Point, a: Point) =>
+        e.high ? b.value! > a.value! : b.value! < a.value!;
+      const best = near.reduce((a, b) =>
+        better(b, a) || (b.value === a.value && Math.abs(b.time - t) < Math.abs(a.time - t)) ? b : a);
       expect(Math.abs(best.time - t)).toBeLessThanOrEqual(STEP);
       expect(Math.abs(best.value! - e.level)).toBeLessThan(0.05);
     }

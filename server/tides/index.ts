@@ -1,10 +1,11 @@
 import { predictTideDay, type TideDay, type TideExtreme } from './day';
 import { dateStringOf, formatFixed, seriesString } from '../series';
-import { nextDay, utcDayOf } from './series';
+import { coastDayOf, nextDay } from './series';
 import { findTideStation, type TideStation } from './station';
 import { tideText } from './text';
+import { StationClock } from '../time';
 import type { TideDayDocument } from '../../wire/tides';
-import type { TideService, UtcDay } from './types';
+import type { TideService, CoastDay } from './types';
 
 // The coast's tides for the data server: day documents for the tide charts and the
 // text of the moment for the station document.
@@ -17,17 +18,17 @@ export interface CoastTideService extends TideService {
   /** Which station predicts, for the server's start-up log and the credits. */
   readonly station: Omit<TideStation, 'predictor'>;
   /** The day's predictions, before they are written as a document. */
-  tideDay(day: UtcDay): TideDay;
+  tideDay(day: CoastDay): TideDay;
 }
 
-const dayString = (d: UtcDay) => dateStringOf(d.year, d.month, d.day);
+const dayString = (d: CoastDay) => dateStringOf(d.year, d.month, d.day);
 
-export function dayDocumentOf(tideDay: TideDay): TideDayDocument {
+export function dayDocumentOf(tideDay: TideDay, clock: StationClock): TideDayDocument {
   const highs = tideDay.extremes.filter((e) => e.high && e.coef !== null);
   return {
     // Heights in metres with two decimals; coefficients whole.
-    dataHauteur: seriesString(tideDay.heights.map((h) => ({ time: h.time.getTime(), value: h.level })), 2, formatFixed),
-    dataCoef: seriesString(highs.map((e) => ({ time: e.time.getTime(), value: e.coef })), 0, formatFixed),
+    dataHauteur: seriesString(tideDay.heights.map((h) => ({ time: h.time.getTime(), value: h.level })), clock, 2, formatFixed),
+    dataCoef: seriesString(highs.map((e) => ({ time: e.time.getTime(), value: e.coef })), clock, 0, formatFixed),
     dateDebut: dayString(tideDay.day),
     dateFin: dayString(nextDay(tideDay.day)),
   };
@@ -40,16 +41,17 @@ export function dayDocumentOf(tideDay: TideDay): TideDayDocument {
  */
 export function createTideService(latitude: number, longitude: number, timeZone = 'Europe/Paris'): CoastTideService {
   const station = findTideStation(latitude, longitude);
+  const clock = new StationClock(timeZone);
   const cache = new Map<string, { tideDay: TideDay; document: TideDayDocument }>();
 
-  function entry(day: UtcDay) {
+  function entry(day: CoastDay) {
     const key = `${day.year}-${day.month}-${day.day}`;
     let hit = cache.get(key);
     if (hit) {
       cache.delete(key);
     } else {
-      const tideDay = predictTideDay(station, day);
-      hit = { tideDay, document: dayDocumentOf(tideDay) };
+      const tideDay = predictTideDay(station, day, clock);
+      hit = { tideDay, document: dayDocumentOf(tideDay, clock) };
       if (cache.size >= CACHE_DAYS) cache.delete(cache.keys().next().value as string);
     }
     cache.set(key, hit);
@@ -59,7 +61,7 @@ export function createTideService(latitude: number, longitude: number, timeZone 
   function nextExtreme(at: Date): TideExtreme | undefined {
     // A high or low water comes every six hours or so: today's and tomorrow's
     // always hold the next one.
-    const today = utcDayOf(at);
+    const today = coastDayOf(at, clock);
     const candidates = [...entry(today).tideDay.extremes, ...entry(nextDay(today)).tideDay.extremes];
     return candidates.find((e) => e.time.getTime() > at.getTime());
   }

@@ -1,4 +1,4 @@
-// The app's service worker (public/sw.js): the pushes of Web Push, and the
+// The app's service worker (sw/sw.ts, built to /sw.js): the pushes of Web Push, and the
 // built app kept for a start without a network. Only a page served over https
 // (or from this machine) may have one; elsewhere the app runs without it.
 

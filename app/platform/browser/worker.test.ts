@@ -1,13 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
+import { listenForAlerts, type AlertScope } from '../../../sw/alerts';
 
-// The service worker (public/sw.js) run in a sandbox with a fake worker scope:
-// what it shows and hands on for pushed alerts, whatever their payload, and
-// the alert of a notification tapped while no page of the app was open.
-
-const SOURCE = fs.readFileSync(path.join(__dirname, '../../../public/sw.js'), 'utf8');
+// The service worker's alert handlers (sw/alerts.ts) on a double of the worker
+// scope: what they show and hand on for pushed alerts, whatever their payload,
+// and the alert of a notification tapped while no page of the app was open.
 
 interface FakeClient {
   messages: unknown[];
@@ -30,32 +26,29 @@ function fakeClient(): FakeClient {
 }
 
 function startWorker(clients: FakeClient[] = []) {
-  const handlers = new Map<string, (event: unknown) => void>();
+  const handlers = new Map<string, (event: never) => void>();
   const shown: { title: string; options: Record<string, unknown> }[] = [];
   const opened: string[] = [];
-  const self = {
-    location: { origin: 'https://selvarin.example' },
-    addEventListener: (type: string, fn: (event: unknown) => void) => handlers.set(type, fn),
-    skipWaiting: async () => {},
+  const scope: AlertScope = {
+    addEventListener: (type: string, fn: (event: never) => void) => handlers.set(type, fn),
     clients: {
       matchAll: async () => clients,
       openWindow: async (url: string) => {
         opened.push(url);
         return null;
       },
-      claim: async () => {},
     },
     registration: {
-      showNotification: async (title: string, options: Record<string, unknown>) => {
+      showNotification: async (title, options) => {
         shown.push({ title, options });
       },
     },
   };
-  vm.runInNewContext(SOURCE, { self, caches: {}, fetch, URL, Response, setTimeout, Promise, console });
+  listenForAlerts(scope);
   /** Sends an event to the worker and waits for the work it asked to be waited for. */
   async function dispatch(type: string, event: Record<string, unknown>): Promise<void> {
     let work: Promise<unknown> = Promise.resolve();
-    handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) });
+    handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => (work = p) } as never);
     await work;
   }
   return { dispatch, shown, opened };
