@@ -81,8 +81,11 @@ export async function rulesToHold(db: Storage, now: Sieve): Promise<RoundRule[]>
             .where('accounts.gone_at', 'is', null),
         ),
       );
-  const notMet = () => rules().where('alert_rules.met', '=', 0).where(inWindow);
-  type Query = ReturnType<typeof rules>;
+  // Rules not met: their ids first, from the index alone, then the rules
+  // themselves a chunk at a time; a round in which many start to hold (the
+  // wind rising over the whole coast) then never holds the event loop long.
+  const notMet = () => db.selectFrom('alert_rules').select('alert_rules.id').where('alert_rules.met', '=', 0).where(inWindow);
+  type Query = ReturnType<typeof notMet>;
   const found: RoundRule[] = [];
   // Met rules a page at a time, on their partial index (whose condition has to
   // be written as it is there, not as a parameter, for the database to use it).
@@ -111,9 +114,14 @@ export async function rulesToHold(db: Storage, now: Sieve): Promise<RoundRule[]>
   // UV thresholds are whole numbers: one at or under the reading is one at or under its whole part.
   if (now.uv !== null) queries.push(notMet().where('alert_rules.kind', '=', 'uv').where('alert_rules.uv', '<=', Math.floor(now.uv)));
   if (now.bigTide) queries.push(notMet().where('alert_rules.kind', '=', 'shom'));
+  const ids: number[] = [];
   for (const query of queries) {
     await yieldToLoop();
-    for (const rule of await query.execute()) found.push(rule);
+    for (const { id } of await query.execute()) ids.push(Number(id));
+  }
+  for (let i = 0; i < ids.length; i += CHUNK) {
+    await yieldToLoop();
+    for (const rule of await rules().where('alert_rules.id', 'in', ids.slice(i, i + CHUNK)).execute()) found.push(rule);
   }
   return found;
 }

@@ -8,9 +8,11 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   // The rules met until now, in the order of their ids: a round reads them a page at a time.
   await db.schema.createIndex('alert_rules_met').on('alert_rules').column('id').where(sql.ref('met'), '<>', 0).execute();
-  await db.schema.createIndex('alert_rules_wind').on('alert_rules').columns(['kind', 'wind_unit', 'met', 'wind_max', 'wind_min']).execute();
-  await db.schema.createIndex('alert_rules_temp').on('alert_rules').columns(['kind', 'met', 'temp_max', 'temp_min']).execute();
-  await db.schema.createIndex('alert_rules_uv').on('alert_rules').columns(['kind', 'met', 'uv']).execute();
+  // The bounds and the hours of each kind, so that the rules that may hold are
+  // found from the index alone; only those are then read whole.
+  await db.schema.createIndex('alert_rules_wind').on('alert_rules').columns(['kind', 'wind_unit', 'met', 'wind_max', 'wind_min', 'hour_min', 'hour_max']).execute();
+  await db.schema.createIndex('alert_rules_temp').on('alert_rules').columns(['kind', 'met', 'temp_max', 'temp_min', 'hour_min', 'hour_max']).execute();
+  await db.schema.createIndex('alert_rules_uv').on('alert_rules').columns(['kind', 'met', 'uv', 'hour_min', 'hour_max']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
