@@ -9,6 +9,7 @@ import { DataServer } from './dataServer';
 import { createTestPlatform } from './platform/testing';
 import { Notifications, type NotifOverlayState } from './push/notifications';
 import { createAppFlags, createRootState } from './rootState';
+import { memoryRouter } from './routerPort';
 import { ScreenRegistry } from './screens/registry';
 
 // The notification overlay as it is drawn: the picture's loading stand-in, the
@@ -22,7 +23,7 @@ beforeEach(() => {
   const flags = createAppFlags('');
   const root = reactive(createRootState(flags));
   const overlay: NotifOverlayState = reactive({ shown: false, opaque: false, pictureLoaded: false });
-  notifs = new Notifications({ platform, flags, root, screens: new ScreenRegistry(), dataServer: new DataServer(platform.http, defaultConfig), activeViewHomePage: () => {} }, overlay);
+  notifs = new Notifications({ platform, flags, root, screens: new ScreenRegistry(), dataServer: new DataServer(platform.http, defaultConfig), router: memoryRouter('/'), activeViewHomePage: () => {} }, overlay);
   const ctrl: NotifOverlayHost = { notifOverlay: overlay, root, platform, overlay: notifs, notifReceive: () => notifs.notifPictureLoaded() };
   wrapper = mount(NotifOverlay, { props: { ctrl }, attachTo: document.body });
 });

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import autocannon from 'autocannon';
 import { NGINX, startNginx, startServerProcess, type Running } from '../server/testing/cluster';
+import { wrk } from './wrk';
 
 // The station document served by one and by four server processes on one
 // PostgreSQL database, behind the nginx of deploy/nginx-cluster.conf. Each
@@ -24,12 +24,14 @@ async function admin(query: string): Promise<void> {
 
 export interface ClusterFigures {
   processes: number;
+  connections: number;
   rate: number;
   p99: number;
   failures: number;
+  timeouts: number;
 }
 
-export async function clusterThroughput(counts: readonly number[], seconds: number, connections: number): Promise<ClusterFigures[] | string> {
+export async function clusterThroughput(counts: readonly number[], seconds: number, connectionCounts: readonly number[]): Promise<ClusterFigures[] | string> {
   if (!fs.existsSync(NGINX)) return `nginx not available at ${NGINX} (apt-get install nginx)`;
   const name = `selvarin_bench_${process.pid}`;
   try {
@@ -54,9 +56,12 @@ export async function clusterThroughput(counts: readonly number[], seconds: numb
       const nginx = await startNginx(servers.slice(0, count).map((s) => s.port), 4);
       try {
         const target = `${nginx.url}/app/appKRVN.json`;
-        await autocannon({ url: target, connections, duration: 1, workers: 4 }); // warm-up
-        const r = await autocannon({ url: target, connections, duration: seconds, workers: 4 });
-        figures.push({ processes: count, rate: r.requests.average, p99: r.latency.p99, failures: r.errors + r.timeouts + r.non2xx });
+        const headers = { 'accept-encoding': 'gzip, deflate, br' };
+        await wrk({ url: target, connections: 100, seconds: 1, headers }); // warm-up
+        for (const connections of connectionCounts) {
+          const r = await wrk({ url: target, connections, seconds, threads: 4, headers });
+          figures.push({ processes: count, connections, rate: r.rate, p99: r.p99, failures: r.errors + r.non2xx, timeouts: r.timeouts });
+        }
       } finally {
         await nginx.stop();
       }

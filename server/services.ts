@@ -8,6 +8,7 @@ import { StationDocuments } from './station/documents';
 import { counters } from './ops/metrics';
 import { DemoForecastProvider, type ForecastProvider } from './station/forecast';
 import { ScheduledForecast } from './station/forecastSchedule';
+import { ForecastNews } from './station/forecastNews';
 import { SimulatedStation } from './station/simulatedStation';
 import { StationSimulation } from './station/simulation';
 import type { Now, StationDriver } from './station/types';
@@ -45,6 +46,8 @@ export interface Services {
   station: StationDriver;
   /** The forecast of the documents, and in 3-hour steps the one the stand-in forecast widget lays out. */
   forecast: ForecastProvider | undefined;
+  /** Told when the forecast changes: after each good fetch, and when the demo's model is set. */
+  forecastNews: ForecastNews;
   close(): Promise<void>;
 }
 
@@ -67,7 +70,8 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
     }
     const simulation = new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock });
     // A real coast gets no made-up forecast: without a forecast source its document holds no days.
-    const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log }) : (deps.forecast ?? undefined);
+    const forecastNews = new ForecastNews((err) => faults.report('a reader of the new forecast failed', err));
+    const forecast = deps.forecast === undefined ? configuredForecast(config, { simulation, clock, now, log, news: forecastNews }) : (deps.forecast ?? undefined);
     const documents = new StationDocuments({
       archive,
       tides,
@@ -113,6 +117,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       documents,
       station,
       forecast,
+      forecastNews,
       async close() {
         if (poll) clearInterval(poll);
         await forecast?.schedule?.stop();
@@ -130,7 +135,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
 /** The forecast the settings name; the demo's model only ever serves the demo station. */
 function configuredForecast(
   config: ServerConfig,
-  ctx: { simulation: StationSimulation; clock: StationClock; now: Now; log: FastifyBaseLogger },
+  ctx: { simulation: StationSimulation; clock: StationClock; now: Now; log: FastifyBaseLogger; news: ForecastNews },
 ): ForecastProvider | undefined {
   if (config.forecastSource === 'demo') return config.demo ? new DemoForecastProvider(ctx.simulation, ctx.clock, config.demoSeed) : undefined;
   if (config.forecastSource === 'none') return undefined;
@@ -142,6 +147,9 @@ function configuredForecast(
     retryMs: 60_000,
     timeoutMs: config.forecastTimeoutS * 1000,
     log: ctx.log,
-    onFetch: (outcome) => counters.forecastFetches.inc({ outcome }),
+    onFetch: (outcome) => {
+      counters.forecastFetches.inc({ outcome });
+      if (outcome === 'ok') ctx.news.tell();
+    },
   });
 }

@@ -9,6 +9,8 @@ export const SentAlertView = Type.Object({
   msg: Type.String(),
   infos: Type.String(),
   img: Type.String(),
+  /** Added after the first fields, absent from a server that has no forecast rules: "forecast" for an alert from the forecast, "station" for a measure. */
+  source: Type.Optional(Type.Union([Type.Literal('station'), Type.Literal('forecast')])),
 });
 export type SentAlertView = Static<typeof SentAlertView>;
 

@@ -71,6 +71,9 @@ export const SaveRuleForm = Type.Object({
   tempMax: Text,
   uv: Text,
   shom: Text,
+  /** Added after the first app's fields: what the rule watches, and when a forecast rule tells. */
+  source: Text,
+  notice: Text,
 });
 
 /** A rule's id: a whole number from 1, as the store numbers them. */

@@ -6,6 +6,7 @@ import { createTestPlatform, type TestPlatform } from '../platform/testing';
 import { TestHomeScreen } from '../platform/testing/screens';
 import { jsonResponse } from '../platform/testing/http';
 import { createAppFlags, createRootState, type AppFlags, type RootState } from '../rootState';
+import { memoryRouter } from '../routerPort';
 import { ScreenRegistry } from '../screens/registry';
 import { Notifications, type NotifOverlayState } from './notifications';
 
@@ -16,6 +17,7 @@ let screens: ScreenRegistry;
 let overlay: NotifOverlayState;
 let notifs: Notifications;
 let activations: number;
+let router: ReturnType<typeof memoryRouter>;
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
@@ -26,8 +28,9 @@ beforeEach(() => {
   screens = new ScreenRegistry();
   overlay = reactive({ shown: false, opaque: false, pictureLoaded: false });
   activations = 0;
+  router = memoryRouter('/');
   notifs = new Notifications(
-    { platform, flags, root, screens, dataServer: new DataServer(platform.http, defaultConfig), activeViewHomePage: () => activations++ },
+    { platform, flags, root, screens, dataServer: new DataServer(platform.http, defaultConfig), router, activeViewHomePage: () => activations++ },
     overlay,
   );
 });
@@ -51,6 +54,17 @@ describe('the notification handler', () => {
     notifs.onNotification(payload as never);
     expect(overlay.shown).toBe(false);
     expect(flags.isNotifActif).toBe(false);
+  });
+
+  it.each([
+    ['an alert from the forecast opens the forecast screen', { screen: 'previsions' }, '/meteo/previsions'],
+    ['a measured alert stays on the screen shown', {}, '/meteo/historique'],
+    ['a screen name it does not know changes nothing', { screen: 'constructor' }, '/meteo/historique'],
+  ])('%s', (_l, data, path) => {
+    router.path = '/meteo/historique';
+    notifs.onNotification({ title: 'Kite', message: 'Prévision : 22 Kts', additionalData: data });
+    expect(router.currentPath()).toBe(path);
+    expect(overlay.shown).toBe(true);
   });
 
   it("shows the server's text of an alert code, not the payload's message", async () => {

@@ -4,6 +4,8 @@ import { guard } from '../guard';
 import { isRecord } from '../isRecord';
 import type { Platform, PushNotification } from '../platform/types';
 import type { AppFlags, RootState } from '../rootState';
+import type { RouterPort } from '../routerPort';
+import { previsions } from '../screens/previsions';
 import type { ScreenRegistry } from '../screens/registry';
 
 // Incoming alerts: a push notification (or a tap on one of today's alerts on the
@@ -17,8 +19,12 @@ export interface NotifHost {
   readonly root: RootState;
   readonly dataServer: DataServer;
   readonly screens: ScreenRegistry;
+  readonly router: RouterPort;
   activeViewHomePage(): void;
 }
+
+/** The screens a push may open, by the name its extra data gives: an alert from the forecast opens the forecast. */
+const PUSH_SCREENS: Readonly<Record<string, string>> = { [previsions.name]: previsions.paths[0] };
 
 /** How the overlay shows itself: opaque at once, or fading in while its picture loads. */
 export interface NotifOverlayState {
@@ -52,6 +58,8 @@ export class Notifications {
     const title = text(n.title);
     const data = isRecord(n.additionalData) ? n.additionalData : {};
     flags.isNotifActif = true;
+    const screen = text(data.screen);
+    if (Object.hasOwn(PUSH_SCREENS, screen)) guard(this.host, 'navigation', () => this.host.router.navigate(PUSH_SCREENS[screen]));
     if (text(data.desc) !== '') void this.callLastNotif(title, message, data);
     else this.openLastNotif(title, message, text(data.picture) || undefined);
     const home = screens.get('scopeHome');

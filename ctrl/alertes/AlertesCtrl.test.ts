@@ -164,6 +164,29 @@ describe('the save form', () => {
     expect(Object.fromEntries(record((r) => { r.windSpeed.min = 250; }, 'Km/h'))).toMatchObject({ windSpeedMin: '30', windSpeedIndice: 'Km/h' });
   });
 
+  it.each([
+    ['the evening before', 'eve', ['notice', 'eve']],
+    ['the same morning', 'morning', ['notice', 'morning']],
+  ] as const)('a forecast rule told %s sends its source and notice after the first fields', (_l, notice, last) => {
+    const form = record((r) => {
+      r.source = 'forecast';
+      r.notice = notice;
+    });
+    expect(form.slice(-3)).toEqual([['appGCMIDUser', 'tok-1'], ['source', 'forecast'], last]);
+  });
+
+  it('turning a UV rule to the forecast makes it a wind rule, and a loaded rule keeps its source and notice', async () => {
+    await loadRules([
+      { id: 1, desc: 'Soleil', days: '1', hourMin: '6', hourMax: '19', uv: '6' },
+      { id: 2, desc: 'Kite', days: '6', hourMin: '14', hourMax: '17', windSpeedMin: '18', windSpeedMax: '40', source: 'forecast', notice: 'morning' },
+      { id: 3, desc: 'Vieux', days: '6', hourMin: '14', hourMax: '17', windSpeedMin: '18', windSpeedMax: '40', source: 'radar', notice: 12 },
+    ]);
+    const [uv, kite, old] = alertes.state.allGestionAlerteIndice.map((i) => alertes.state.allGestionAlertes[i]);
+    expect([kite.source, kite.notice, old.source, old.notice]).toEqual(['forecast', 'morning', 'station', 'eve']);
+    alertes.setSource(alertes.state.allGestionAlerteIndice[0], 'forecast');
+    expect([uv.source, uv.typeAlerte]).toEqual(['forecast', 'wind']);
+  });
+
   it('switching a wind rule to temperature sends the temperatures and no wind, though the wind stays in the record', async () => {
     alertes.createAlerte(true);
     alertes.setKind(1, 'temp');
@@ -235,6 +258,13 @@ describe('the alerts sent', () => {
     expect(alertes.state.alertesSent?.kind).toBe(kind);
     expect(root.root.panel).toBe(1);
     expect(root.platform.tracker.events).toEqual([{ category: 'Alertes', action: 'Affichage des alertes', label: 'Lecture des dernières alertes', value: 1 }]);
+  });
+
+  it('tells an alert from the forecast from a measured one, and an older list without sources as measured', async () => {
+    http().on('POST', '/app/getAlertes', jsonResponse({ error: 0, data: [{ desc: 'A', msg: 'Prévision', source: 'forecast' }, { desc: 'B', msg: 'm', source: 'station' }, { desc: 'C', msg: 'm' }] }));
+    await alertes.viewAlertes();
+    const sent = alertes.state.alertesSent;
+    expect(sent?.kind === 'list' && sent.data.map((a) => a.forecast)).toEqual([true, false, false]);
   });
 
   it('opens the details of an entry that has some, and keeps them open', async () => {

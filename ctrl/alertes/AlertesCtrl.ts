@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { isRecord } from '../../app/isRecord';
 import type { RootController } from '../../app/rootController';
 import { DIALOG_BUTTONS, DIALOG_TITLE, isTildeReply } from '../../app/push/registration';
-import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, type AlertKind, type EditRecord, type WindUnitText } from './ruleModel';
+import { makeRecord, saveForm, toggleDay, toggleSector, verifValueAlerte, type AlertKind, type EditRecord, type RuleNotice, type RuleSource, type WindUnitText } from './ruleModel';
 import type { AlertesScreen } from './types';
 import { trackEvent } from '../../app/tracking';
 
@@ -19,6 +19,8 @@ export interface SentAlertEntry {
   msg?: string;
   infos?: string;
   img?: string;
+  /** The alert came from the forecast, not from a reading of the station. */
+  forecast?: boolean;
 }
 
 /** The reply of /app/getAlertes as the screen shows it. */
@@ -49,7 +51,7 @@ export function readAlertesSent(reply: unknown): AlertesSent {
   if (isZeroCode(reply.error)) {
     return {
       kind: 'list',
-      data: data.filter(isRecord).map((a) => ({ date: text(a.date), desc: text(a.desc), msg: text(a.msg), infos: text(a.infos), img: text(a.img) })),
+      data: data.filter(isRecord).map((a) => ({ date: text(a.date), desc: text(a.desc), msg: text(a.msg), infos: text(a.infos), img: text(a.img), forecast: a.source === 'forecast' })),
     };
   }
   if (isOneCode(reply.error) && isRecord(data[0])) return { kind: 'notice', date: text(data[0].date), msg: text(data[0].msg) };
@@ -165,6 +167,19 @@ export class AlertesCtrl implements AlertesScreen {
   setKind(indice: number, kind: AlertKind): void {
     const r = this.record(indice);
     if (r) r.typeAlerte = kind;
+  }
+
+  /** The forecast gives no UV index: a UV rule turned to the forecast becomes a wind rule. */
+  setSource(indice: number, source: RuleSource): void {
+    const r = this.record(indice);
+    if (!r) return;
+    r.source = source;
+    if (source === 'forecast' && r.typeAlerte === 'uv') r.typeAlerte = 'wind';
+  }
+
+  setNotice(indice: number, notice: RuleNotice): void {
+    const r = this.record(indice);
+    if (r) r.notice = notice;
   }
 
   toggleDay(indice: number, num: number): void {

@@ -4,6 +4,10 @@ import { directionChart, type DirectionChart } from './directionChart';
 // data server becomes a record and a record becomes the save form.
 
 export type AlertKind = 'wind' | 'temp' | 'uv' | 'shom';
+/** What a rule watches: the station's readings, or the forecast. */
+export type RuleSource = 'station' | 'forecast';
+/** When a forecast rule tells: the evening before at 18h, or the same morning at 7h. */
+export type RuleNotice = 'eve' | 'morning';
 export type WindUnitText = 'Kts' | 'Km/h';
 
 export interface DayEntry {
@@ -31,6 +35,8 @@ export interface EditRecord {
   temp: Interval;
   uv: number;
   windDir: { config: DirectionChart; points: number[] };
+  source: RuleSource;
+  notice: RuleNotice;
 }
 
 /** A rule as /app/getConfAlertes lists it; every field may be absent, null, a text or a number. */
@@ -102,6 +108,8 @@ export function makeRecord(indice: number, unit: WindUnitText, rule?: ServerRule
       temp: { min: -15, max: 0 },
       uv: 9,
       windDir: { config: directionChart(indice, []), points: [] },
+      source: 'station',
+      notice: 'eve',
     };
   }
   const kind = kindOf(rule);
@@ -125,6 +133,9 @@ export function makeRecord(indice: number, unit: WindUnitText, rule?: ServerRule
     },
     uv: isSet(rule.uv) ? orDefault(leadingWhole(rule.uv), 9) : 9,
     windDir: { config: directionChart(indice, points), points },
+    // A server that does not know forecast rules sends neither: its rules watch the station.
+    source: rule.source === 'forecast' ? 'forecast' : 'station',
+    notice: rule.notice === 'morning' ? 'morning' : 'eve',
   };
 }
 
@@ -159,6 +170,9 @@ export function saveForm(record: EditRecord, unit: WindUnitText, token: string):
   if (kind === 'uv') form.push(['uv', plain(record.uv)]);
   if (kind === 'shom') form.push(['shom', '1']);
   form.push(['appGCMIDUser', token]);
+  // A station rule is sent as the first app sends it (no source is the station);
+  // a forecast rule's fields come after the first app's, for a server that reads only those.
+  if (record.source === 'forecast') form.push(['source', 'forecast'], ['notice', record.notice]);
   return form;
 }
 

@@ -161,6 +161,13 @@ describe('rounds of the checker', () => {
     expect(sender.sent[0].target).toEqual({ token: 'sse:phone', subscription: null });
   });
 
+  it('leaves the rules that watch the forecast to the forecast rounds', async () => {
+    await storage.db.updateTable('alert_rules').set({ source: 'forecast' }).where('desc', '=', 'Kite').execute();
+    expect((await roundAt(WED_1405, 25)).fired).toBe(0);
+    await storage.db.updateTable('alert_rules').set({ source: 'station' }).where('desc', '=', 'Kite').execute();
+    expect((await roundAt(WED_1405 + 5 * MIN, 25)).fired).toBe(1);
+  });
+
   it('keeps to the window: a condition that holds past 19h on the coast does not fire, nor on another day', async () => {
     expect((await roundAt(Date.UTC(2026, 11, 23, 18, 30), 25)).fired).toBe(0); // 19:30 on the coast
     expect((await roundAt(Date.UTC(2026, 11, 24, 10, 0), 25)).fired).toBe(0); // Thursday

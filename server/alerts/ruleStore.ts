@@ -27,6 +27,8 @@ function row(token: string, rule: RuleInput, now: number): Insertable<AlertRules
     uv: rule.uv,
     met: 0,
     created_at: now,
+    source: rule.source,
+    notice: rule.notice,
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import type { AlertRulesTable, RuleKind } from '../db/schema';
+import type { AlertRulesTable, RuleKind, RuleNotice, RuleSource } from '../db/schema';
 import type { Form } from '../forms';
 import { windUnit } from '../forms';
 
@@ -26,6 +26,9 @@ export interface RuleInput {
   tempMin: number | null;
   tempMax: number | null;
   uv: number | null;
+  /** A rule saved by an app that does not send these watches the station. */
+  source: RuleSource;
+  notice: RuleNotice;
 }
 
 export const MAX_NAME_LENGTH = 50;
@@ -91,6 +94,13 @@ export function parseRuleForm(form: Form): ParsedRule {
   const unit = windUnit(form.windSpeedIndice);
   if (!unit) return fail("L'unité du vent est invalide.");
 
+  const sourceText = form.source?.trim() ?? '';
+  const source: RuleSource | undefined = sourceText === '' || sourceText === 'station' ? 'station' : sourceText === 'forecast' ? 'forecast' : undefined;
+  if (!source) return fail("La source de l'alerte est invalide.");
+  const noticeText = form.notice?.trim() ?? '';
+  const notice: RuleNotice | undefined = noticeText === '' || noticeText === 'eve' ? 'eve' : noticeText === 'morning' ? 'morning' : undefined;
+  if (!notice) return fail("L'heure d'envoi de l'alerte est invalide.");
+
   const rule: RuleInput = {
     id: ruleId,
     desc,
@@ -105,9 +115,13 @@ export function parseRuleForm(form: Form): ParsedRule {
     tempMin: null,
     tempMax: null,
     uv: null,
+    source,
+    notice,
   };
 
   if (isSet(form.uv)) {
+    // Neither the demo model nor the forecast service gives the UV index.
+    if (source === 'forecast') return fail("Les prévisions ne donnent pas l'indice UV : choisissez les relevés de la station.");
     const uv = whole(form.uv, 0, 16);
     if (uv === undefined) return fail("L'indice UV doit être un nombre entier de 0 à 16.");
     return { ok: true, rule: { ...rule, kind: 'uv', uv } };
@@ -149,5 +163,7 @@ export function ruleWire(r: RuleRow): Record<string, string | number> {
     tempMax: r.kind === 'temp' ? text(r.temp_max) : '',
     uv: r.kind === 'uv' ? text(r.uv) : '',
     shom: r.kind === 'shom' ? '1' : '',
+    source: r.source,
+    notice: r.notice,
   };
 }

@@ -48,6 +48,7 @@ export async function sentAlerts(
     msg: r.msg,
     infos: r.infos ?? '',
     img: r.img ?? '',
+    source: r.source,
   }));
 }
 

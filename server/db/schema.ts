@@ -83,6 +83,8 @@ export interface SentAlertsTable {
   img: string | null;
   /** The code a phone gives to read the alert's full text (null for older alerts). */
   code: string | null;
+  /** What the alert came from: a reading of the station, or the forecast. */
+  source: import('kysely').ColumnType<RuleSource, RuleSource | undefined, RuleSource>;
 }
 
 export interface AccountsTable {
@@ -107,6 +109,12 @@ export interface AccountsTable {
 
 export type RuleKind = 'wind' | 'temp' | 'uv' | 'shom';
 
+/** What a rule watches: the station's readings, or the forecast of the coming hours. */
+export type RuleSource = 'station' | 'forecast';
+
+/** When a forecast rule tells the phone: the evening before at 18h, or the same morning at 7h. */
+export type RuleNotice = 'eve' | 'morning';
+
 export interface AlertRulesTable {
   id: import('kysely').Generated<number>;
   token: string;
@@ -126,6 +134,15 @@ export interface AlertRulesTable {
   uv: number | null;
   met: number;
   created_at: number;
+  source: import('kysely').ColumnType<RuleSource, RuleSource | undefined, RuleSource>;
+  notice: import('kysely').ColumnType<RuleNotice, RuleNotice | undefined, RuleNotice>;
+}
+
+export interface ForecastNoticesTable {
+  rule_id: number;
+  /** The coast's day the rule's window opens on, in days since 1970. */
+  day: number;
+  sent_at: number;
 }
 
 export interface CheckerRoundsTable {
@@ -152,6 +169,14 @@ export interface Database {
   checker_rounds: CheckerRoundsTable;
   history_answers: HistoryAnswersTable;
   kept_forecasts: KeptForecastsTable;
+  forecast_notices: ForecastNoticesTable;
+  write_probe: WriteProbeTable;
+}
+
+/** The row /health rewrites to learn that the database takes writes. */
+export interface WriteProbeTable {
+  id: number;
+  probed_at: number;
 }
 
 /** One hour as one forecast fetch saw it coming (times UTC ms; speeds in knots). */

@@ -1,7 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadServerConfig } from '../config';
 import { CAMERA_UPLOAD_PREFIX, camerasOptions } from '../plugins/cameras';
@@ -19,10 +21,47 @@ let server: TestServer;
 let nginx: ChildProcess | undefined;
 let dir: string;
 let front: string;
+let back: string;
+let built: string;
+let stores: string;
+let contentDir: string;
+/** The server's clock, moved on by a test that needs a newer reading. */
+let clock = NOW;
+
+/** Debian's brotli module for the build's .br files, when installed (libnginx-mod-http-brotli-static). */
+const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+const brotli = fs.existsSync(BROTLI_MODULE);
+const MIME_TYPES = '/etc/nginx/mime.types';
+
+/** A small build of the app, as vite writes it: hashed assets with their .br and .gz, the page, the settings. */
+function writeBuild(root: string): void {
+  const script = Buffer.from(`export const coast = ${JSON.stringify('Côte sauvage, '.repeat(200))};\n`);
+  const files: Record<string, Buffer> = {
+    'index.html': Buffer.from('<!doctype html><html lang="fr"><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head><body></body></html>'),
+    'config.json': Buffer.from(JSON.stringify({ dataServerBase: '', hostWEB: 'http://localhost:8080' })),
+    'manifest.webmanifest': Buffer.from(JSON.stringify({ name: 'Selvarin', icons: [] })),
+    'assets/index-Ab12Cd34.js': script,
+    'assets/index-Ef56Gh78.css': Buffer.from('body { margin: 0 }\n'),
+    'img/blank.gif': Buffer.from('R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==', 'base64'),
+  };
+  for (const [name, body] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.writeFileSync(path.join(root, name), body);
+    // Every text file but the settings gets its .br and .gz, as the build writes them.
+    if (/\.(js|css|html|webmanifest)$/.test(name)) {
+      fs.writeFileSync(path.join(root, `${name}.br`), brotliCompressSync(body));
+      fs.writeFileSync(path.join(root, `${name}.gz`), gzipSync(body));
+    }
+  }
+}
 
 beforeAll(async () => {
-  server = await startServer({ config: { demo: false, stationId: 'KNGX1', stationKey: 'k', forecastSource: 'none', contentDir: tempDataDir(), cameraKeys: { PR: 'nginx-pr-key', KV: '', LIC: '' } } });
-  const back = await server.app.listen({ port: 0, host: '127.0.0.1' });
+  built = tempDataDir();
+  writeBuild(built);
+  contentDir = tempDataDir();
+  stores = path.join(contentDir, 'webcams');
+  server = await startServer({ config: { demo: false, stationId: 'KNGX1', stationKey: 'k', forecastSource: 'none', contentDir, staticDir: built, cameraKeys: { PR: 'nginx-pr-key', KV: '', LIC: '' } }, deps: { now: () => clock } });
+  back = await server.app.listen({ port: 0, host: '127.0.0.1' });
   const backPort = new URL(back).port;
   const port = await freePort();
   dir = tempDataDir();
@@ -30,20 +69,28 @@ beforeAll(async () => {
     .readFileSync(SITE, 'utf8')
     .replace('server 127.0.0.1:8080;', `server 127.0.0.1:${backPort};`)
     .replace('listen 80;', `listen 127.0.0.1:${port};`)
-    .replace('listen [::]:80;', '');
+    .replace('listen [::]:80;', '')
+    .replace('root /opt/selvarin/dist;', `root ${built};`)
+    .replace('alias /var/lib/selvarin/content/webcams/;', `alias ${stores}/;`)
+    .replace('proxy_cache_path /var/cache/nginx/selvarin ', `proxy_cache_path ${dir}/cache `)
+    // What the site's header tells an owner without the module to do.
+    .replace(/^\s*brotli_static on;\n/gm, brotli ? '$&' : '');
   fs.writeFileSync(path.join(dir, 'site.conf'), site);
   const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((t) => `${t === 'body' ? 'client_body' : t}_temp_path ${dir}/${t};`).join('\n');
   fs.writeFileSync(
     path.join(dir, 'nginx.conf'),
     `${process.getuid?.() === 0 ? 'user root;' : ''}
+${brotli ? `load_module ${BROTLI_MODULE};` : ''}
 worker_processes 1;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 256; }
 http {
+  log_format cached '$request_uri $upstream_cache_status';
   access_log ${dir}/access.log;
+  access_log ${dir}/cache.log cached;
   ${temp}
-  types { application/json json; }
+  include ${MIME_TYPES};
   include ${dir}/site.conf;
 }
 `,
@@ -65,6 +112,7 @@ afterAll(async () => {
   nginx?.kill('SIGTERM');
   await server?.close();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const d of [built, contentDir]) if (d) fs.rmSync(d, { recursive: true, force: true });
 });
 
 describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
@@ -119,6 +167,135 @@ describe.skipIf(!fs.existsSync(NGINX))('the nginx site', () => {
     expect(await m.text()).toContain('selvarin_http_requests_total');
   });
 });
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** An answer as it went out, its encoding not undone (fetch would undo it). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** What a phone or a cache acts on; a list header is compared as its set of values. */
+function meaning(r: Raw) {
+  const list = (v: string | string[] | undefined) => [...new Set(String(v ?? '').toLowerCase().split(',').map((x) => x.trim()).filter(Boolean))].sort();
+  return {
+    status: r.status,
+    type: String(r.headers['content-type'] ?? '').toLowerCase().replace(/\s+/g, ''),
+    cacheControl: list(r.headers['cache-control']),
+    encoding: r.headers['content-encoding'] ?? 'identity',
+    vary: list(r.headers.vary),
+    nosniff: r.headers['x-content-type-options'],
+    policy: r.headers['content-security-policy'],
+    validator: Boolean(r.headers.etag || r.headers['last-modified']),
+    lastModified: r.headers['last-modified'],
+  };
+}
+
+// The name the site is asked under: the page and the settings are written for it.
+const HOST = { host: 'meteo.example.fr' };
+const BR = { ...HOST, 'accept-encoding': 'br' };
+const GZIP = { ...HOST, 'accept-encoding': 'gzip' };
+const PHONE = { ...HOST, 'accept-encoding': 'gzip, deflate, br' };
+
+describe.skipIf(!fs.existsSync(NGINX))('the nginx site answers as the server does', () => {
+  const STORE_FILE = '/stores/archive/HistoPano/kervalle_pradenne-plage/mega-20261223-1200.jpg';
+  beforeAll(async () => {
+    const file = path.join(stores, STORE_FILE.replace('/stores/', ''));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, await sharp({ create: { width: 64, height: 16, channels: 3, background: '#3a6ea5' } }).jpeg().toBuffer());
+    const d = new Date(NOW - 60_000).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+    await fetch(`${back}/weatherstation/updateweatherstation.php?ID=KNGX1&PASSWORD=k&dateutc=${d}&tempf=51&windspeedmph=12&winddir=250`);
+  });
+
+  it.each([
+    ['a hashed script, brotli', '/assets/index-Ab12Cd34.js', BR],
+    ['a hashed script, gzip', '/assets/index-Ab12Cd34.js', GZIP],
+    ['a hashed script, as a phone asks', '/assets/index-Ab12Cd34.js', PHONE],
+    ['a hashed script, uncompressed', '/assets/index-Ab12Cd34.js', HOST],
+    ['a style', '/assets/index-Ef56Gh78.css', PHONE],
+    ['the manifest', '/manifest.webmanifest', PHONE],
+    ['a picture of the app', '/img/blank.gif', PHONE],
+    ['a camera picture', STORE_FILE, PHONE],
+    ['the page', '/', PHONE],
+    ['a route of the app', '/meteo', PHONE],
+    ['the settings', '/config.json', PHONE],
+    ['a script the build lacks', '/assets/index-00000000.js', PHONE],
+    ['the station document, brotli', '/app/appKRVN.json', PHONE],
+    ['the station document, gzip', '/app/appKRVN.json', GZIP],
+    ['the station document, uncompressed', '/app/appKRVN.json', HOST],
+  ])('%s: the same headers and bytes', async (_label, p, headers) => {
+    const [ours, theirs] = [await rawGet(back + p, headers), await rawGet(front + p, headers)];
+    expect(meaning(theirs)).toEqual(meaning(ours));
+    expect(theirs.body.equals(ours.body)).toBe(true);
+  });
+
+  it.skipIf(!brotli)('sends the build\'s own .br and .gz files', async () => {
+    const p = '/assets/index-Ab12Cd34.js';
+    expect((await rawGet(front + p, BR)).body.equals(fs.readFileSync(path.join(built, `${p}.br`)))).toBe(true);
+    expect((await rawGet(front + p, GZIP)).body.equals(fs.readFileSync(path.join(built, `${p}.gz`)))).toBe(true);
+  });
+
+  it.each([
+    ['a hashed script', '/assets/index-Ab12Cd34.js'],
+    ['a camera picture', STORE_FILE],
+    ['the station document', '/app/appKRVN.json'],
+  ])('%s: a copy that is current gets an empty 304 from nginx as from the server', async (_label, p) => {
+    for (const base of [back, front]) {
+      const first = await rawGet(base + p, PHONE);
+      const asks: Record<string, string>[] = [];
+      if (first.headers.etag) asks.push({ 'if-none-match': String(first.headers.etag) });
+      if (first.headers['last-modified'] && base === front) asks.push({ 'if-modified-since': String(first.headers['last-modified']) });
+      expect(asks.length).toBeGreaterThan(0);
+      for (const ask of asks) {
+        const again = await rawGet(base + p, { ...PHONE, ...ask });
+        expect(again.status, `${base}${p} ${JSON.stringify(ask)}`).toBe(304);
+        expect(again.body.length).toBe(0);
+      }
+    }
+  });
+
+  it('answers a burst on the station document from one request to the server, and follows a new reading within two seconds', async () => {
+    // Past the time the earlier cases' copy is kept (nginx counts whole seconds: up to two).
+    await new Promise((r) => setTimeout(r, 2100));
+    const log = path.join(dir, 'cache.log');
+    const before = fs.readFileSync(log, 'utf8').length;
+    const burst = await Promise.all(Array.from({ length: 20 }, () => rawGet(`${front}/app/appKRVN.json`, PHONE)));
+    expect(new Set(burst.map((r) => r.body.toString('base64'))).size).toBe(1);
+    await fetch(`${front}/health`); // its line comes after the burst's
+    const lines = fs.readFileSync(log, 'utf8').slice(before).split('\n').filter((l) => l.startsWith('/app/appKRVN.json '));
+    expect(lines).toHaveLength(20);
+    expect(lines.filter((l) => / (MISS|EXPIRED|STALE)$/.test(l)), lines.join('\n')).toHaveLength(1);
+
+    clock = NOW + 60_000;
+    const d = new Date(clock).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+    expect(await (await fetch(`${back}/weatherstation/updateweatherstation.php?ID=KNGX1&PASSWORD=k&dateutc=${d}&tempf=59&windspeedmph=30&winddir=250`)).text()).toBe('success\n');
+    const fresh = (await (await fetch(`${back}/app/appKRVN.json`)).text());
+    expect(fresh).not.toBe(gunzipOrBrotli(burst[0]));
+    await new Promise((r) => setTimeout(r, 2100));
+    // The first after the second may still get the copy being replaced; the next has the new one.
+    await rawGet(`${front}/app/appKRVN.json`, PHONE);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(gunzipOrBrotli(await rawGet(`${front}/app/appKRVN.json`, PHONE))).toBe(fresh);
+  });
+});
+
+function gunzipOrBrotli(r: Raw): string {
+  const enc = r.headers['content-encoding'];
+  return (enc === 'br' ? brotliDecompressSync(r.body) : enc === 'gzip' ? gunzipSync(r.body) : r.body).toString('utf8');
+}
 
 /** The [Service] settings of the unit: each key's values in order. */
 function unitSettings(): Map<string, string[]> {

@@ -28,9 +28,9 @@ describeEngines('alerts sent to phones', (engine) => {
       expect(json).toEqual({
         error: 0,
         data: [
-          { date: '2026-12-23 13:05:00', desc: 'Kite', msg: 'Kite : vent de 25 Kts', infos: '<p>Spot de <b>Pradenne</b></p>', img: 'https://example.org/kite.jpg' },
-          { date: '2026-12-23 00:30:00', desc: 'Cette nuit', msg: 'Cette nuit : vent de 25 Kts', infos: '', img: '' },
-          { date: '2026-12-22 23:30:00', desc: 'Hier soir', msg: 'Hier soir : vent de 25 Kts', infos: '', img: '' },
+          { date: '2026-12-23 13:05:00', desc: 'Kite', msg: 'Kite : vent de 25 Kts', infos: '<p>Spot de <b>Pradenne</b></p>', img: 'https://example.org/kite.jpg', source: 'station' },
+          { date: '2026-12-23 00:30:00', desc: 'Cette nuit', msg: 'Cette nuit : vent de 25 Kts', infos: '', img: '', source: 'station' },
+          { date: '2026-12-22 23:30:00', desc: 'Hier soir', msg: 'Hier soir : vent de 25 Kts', infos: '', img: '', source: 'station' },
         ],
       });
     });
@@ -88,7 +88,8 @@ describe('alert rules of a phone', () => {
     for (const f of saves) expect(await text('/app/saveAlerte', form(f))).toBe('1~Votre alerte est enregistrée.');
     const { error, data } = await rules(token);
     expect(error).toBe(0);
-    const common = { days: '1, 3, 0', hourMin: '6', hourMax: '19', windSpeedIndice: 'Kts' };
+    // A rule saved without a source, as the first app saves them all, watches the station.
+    const common = { days: '1, 3, 0', hourMin: '6', hourMax: '19', windSpeedIndice: 'Kts', source: 'station', notice: 'eve' };
     const none = { windSpeedMin: '', windSpeedMax: '', windDir: '', tempMin: '', tempMax: '', uv: '', shom: '' };
     expect(data).toEqual([
       { id: expect.any(Number), desc: 'Kite', ...common, ...none, windSpeedMin: '20', windSpeedMax: '40', windDir: '0, 7' },
@@ -96,6 +97,28 @@ describe('alert rules of a phone', () => {
       { id: expect.any(Number), desc: 'Soleil', ...common, ...none, uv: '0' },
       { id: expect.any(Number), desc: 'Marée', ...common, ...none, shom: '1' },
     ]);
+  });
+
+  it('stores a forecast rule with its notice time and refuses a source, a notice or a forecast UV rule it does not know', async () => {
+    const token = await registered();
+    const wind = { ...base, windSpeedMin: '18', windSpeedMax: '60', windDir: '5, 6', appGCMIDUser: token };
+    const cases: [Record<string, string>, string][] = [
+      [{ ...wind, source: 'forecast', notice: 'morning' }, '1~Votre alerte est enregistrée.'],
+      [{ ...wind, desc: 'Veille', source: ' forecast ' }, '1~Votre alerte est enregistrée.'],
+      [{ ...wind, source: 'radar' }, "0~La source de l'alerte est invalide."],
+      [{ ...wind, source: 'forecast', notice: 'noon' }, "0~L'heure d'envoi de l'alerte est invalide."],
+      [{ ...base, uv: '6', source: 'forecast', appGCMIDUser: token }, "0~Les prévisions ne donnent pas l'indice UV : choisissez les relevés de la station."],
+    ];
+    for (const [f, reply] of cases) expect(await text('/app/saveAlerte', form(f))).toBe(reply);
+    const { data } = await rules(token);
+    expect(data).toEqual([
+      expect.objectContaining({ desc: 'Kite', source: 'forecast', notice: 'morning', windDir: '5, 6' }),
+      expect.objectContaining({ desc: 'Veille', source: 'forecast', notice: 'eve' }),
+    ]);
+    // Saved again by an app that sends no source, the rule goes back to the station.
+    const [{ id }] = data;
+    expect(await text('/app/saveAlerte', form({ ...wind, id: String(id) }))).toBe('1~Votre alerte est modifiée.');
+    expect((await rules(token)).data[0]).toEqual(expect.objectContaining({ id, source: 'station' }));
   });
 
   it('changes and deletes its own rules only: another phone gets a tilde refusal and its rule stays', async () => {

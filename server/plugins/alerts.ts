@@ -5,6 +5,7 @@ import { tildeDone, tildeRefused } from '../../wire/replies';
 import { isSignedUp } from '../accounts/store';
 import type { Archive } from '../archive/archive';
 import { AlertChecker } from '../alerts/checker';
+import { ForecastChecker } from '../alerts/forecastChecker';
 import { parseRuleForm, ruleWire } from '../alerts/rules';
 import { deleteRule, rulesOf, saveRule } from '../alerts/ruleStore';
 import { alertText, sentAlerts } from '../alerts/sentAlerts';
@@ -12,6 +13,8 @@ import { dayTideCoef } from '../alerts/tide';
 import type { Storage } from '../db';
 import type { PushService } from '../push/service';
 import { isoLocal, type StationClock } from '../time';
+import type { ForecastProvider } from '../station/forecast';
+import type { ForecastNews } from '../station/forecastNews';
 import type { Now } from '../station/types';
 import type { TideService } from '../tides/types';
 import { TILDE_ERRORS, answerErrorsIn, formFields, jsonForm } from './errorForm';
@@ -41,6 +44,9 @@ export interface AlertsOptions {
     retentionDays: number;
     /** Rounds run on their own timer (off in tests that run them by hand). */
     live: boolean;
+    /** The forecast the forecast rules are held against (none: they wait), and the word of each new one. */
+    forecast: ForecastProvider | undefined;
+    forecastNews: ForecastNews;
   };
 }
 
@@ -120,6 +126,32 @@ export default async function alertsPlugin(scope: FastifyInstance, opts: AlertsO
     if (c.live) {
       app.addHook('onReady', async () => checker.start());
       app.addHook('onClose', async () => checker.stop());
+    }
+    if (c.forecast) {
+      const forecastChecker = new ForecastChecker({
+        db,
+        clock,
+        now,
+        forecast: c.forecast,
+        tideCoef: (at) => dayTideCoef(c.tides, clock, at),
+        sender: c.push.sender,
+        log: app.log,
+      });
+      app.health.add('forecastAlerts', () => {
+        const st = forecastChecker.status();
+        return { ok: st.ok, running: st.running, lastRound: st.lastRound && { at: iso(st.lastRound.at), ...st.lastRound.result }, lastError: st.lastError };
+      });
+      if (c.live) {
+        let unlisten: () => void = () => undefined;
+        app.addHook('onReady', async () => {
+          unlisten = c.forecastNews.listen(() => void forecastChecker.check());
+          forecastChecker.start();
+        });
+        app.addHook('onClose', async () => {
+          unlisten();
+          await forecastChecker.stop();
+        });
+      }
     }
   }
 }

@@ -1,3 +1,4 @@
+import { FORECAST_SCREEN } from '../alerts/forecastChecker';
 import type { Storage } from '../db';
 import { CHANNEL_PREFIX, type EventStreamHub, type StreamAlert } from './eventStream';
 
@@ -18,10 +19,13 @@ export interface StreamFeedOptions {
   report?: (what: string, err: unknown) => void;
 }
 
-type Row = { id: number | string | bigint; token: string; desc: string; msg: string; code: string | null };
+type Row = { id: number | string | bigint; token: string; desc: string; msg: string; code: string | null; source: string };
 
 function alertOf(r: Row): StreamAlert {
-  return { id: Number(r.id), token: r.token, payload: { title: r.desc, message: r.msg, additionalData: r.code ? { desc: r.code } : {} } };
+  const additionalData: StreamAlert['payload']['additionalData'] = r.code ? { desc: r.code } : {};
+  // An alert from the forecast opens the forecast, as its Web Push does.
+  if (r.source === 'forecast') additionalData.screen = FORECAST_SCREEN;
+  return { id: Number(r.id), token: r.token, payload: { title: r.desc, message: r.msg, additionalData } };
 }
 
 export class StreamFeed {
@@ -82,7 +86,7 @@ export class StreamFeed {
     for (const w of this.hub.waiting()) {
       const rows = await this.db
         .selectFrom('sent_alerts')
-        .select(['id', 'token', 'desc', 'msg', 'code'])
+        .select(['id', 'token', 'desc', 'msg', 'code', 'source'])
         .where('token', '=', w.token)
         .where('id', '>', w.afterId)
         .where('sent_at', '>=', this.o.now() - MISSED_MS)
@@ -94,7 +98,7 @@ export class StreamFeed {
     for (;;) {
       const rows = await this.db
         .selectFrom('sent_alerts')
-        .select(['id', 'token', 'desc', 'msg', 'code'])
+        .select(['id', 'token', 'desc', 'msg', 'code', 'source'])
         .where('id', '>', this.cursor)
         .orderBy('id')
         .limit(PAGE)

@@ -4,7 +4,8 @@
 export interface PushPayload {
   title: string;
   message: string;
-  additionalData: { desc?: string; picture?: string };
+  /** `screen`: the screen the alert opens on (the forecast's, for an alert from the forecast). */
+  additionalData: { desc?: string; picture?: string; screen?: string };
 }
 
 /** A browser's Web Push subscription, as PushSubscription.toJSON() writes it. */

@@ -109,9 +109,30 @@ export function forecastDates(clock: StationClock, now: number): ForecastDate[] 
  * further ahead it looks, and reissued each day (so it changes a little from
  * one day to the next, as forecasts do).
  */
+/** Wind the demo's model is told to bring, over [from, to) in UTC ms. */
+export interface DemoWind {
+  from: number;
+  to: number;
+  kts: number;
+  gustKts: number;
+  bearing: number;
+}
+
 export class DemoForecastProvider implements ForecastProvider {
   readonly credit = 'Modèle de démonstration';
   readonly schedule = null;
+  private wind: DemoWind | null = null;
+
+  /** The model forecasts this wind over its hours (null: its own weather again), so a forecast alert can be shown. */
+  bringWind(wind: DemoWind | null): void {
+    this.wind = wind;
+  }
+
+  /** The wind told to the model where it covers the hour [t, t + span). */
+  private windOver(t: number, spanMs: number): DemoWind | null {
+    const w = this.wind;
+    return w && t < w.to && t + spanMs > w.from ? w : null;
+  }
 
   constructor(
     private readonly simulation: StationSimulation,
@@ -158,12 +179,13 @@ export class DemoForecastProvider implements ForecastProvider {
       const blur = (channel: number, size: number) => (hash(this.seed, channel, issue * 17 + i) * 2 - 1) * size * (i / 9);
       const r = this.simulation.readingAt(t, 3 * 3600);
       const factor = 1 + blur(3, 0.25);
-      const wind = Math.max(0, Math.round((r.wind_kts ?? 0) * factor));
+      const told = this.windOver(t, 3 * HOUR);
+      const wind = told ? told.kts : Math.max(0, Math.round((r.wind_kts ?? 0) * factor));
       steps.push({
         time: t,
         windKts: wind,
-        gustKts: Math.max(wind, Math.round((r.gust_kts ?? 0) * factor)),
-        bearing: r.wind_dir ?? null,
+        gustKts: told ? Math.max(told.kts, told.gustKts) : Math.max(wind, Math.round((r.gust_kts ?? 0) * factor)),
+        bearing: told ? told.bearing : (r.wind_dir ?? null),
         temperature: Math.round((r.temp_c ?? 0) + blur(2, 4)),
       });
     }
@@ -182,7 +204,9 @@ export class DemoForecastProvider implements ForecastProvider {
     let humidity = 0;
     for (let h = 0; h < hours; h++) {
       const t = start + h * HOUR;
-      const r = this.simulation.readingAt(t, 3600);
+      const told = this.windOver(t, HOUR);
+      const own = this.simulation.readingAt(t, 3600);
+      const r = told ? { ...own, wind_kts: told.kts, wind_dir: told.bearing } : own;
       const sky = this.simulation.sky(t);
       tHigh = Math.max(tHigh, r.temp_c ?? 0);
       tLow = Math.min(tLow, r.temp_c ?? 0);

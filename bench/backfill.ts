@@ -1,0 +1,102 @@
+import http from 'node:http';
+import pg from 'pg';
+import { sql } from 'kysely';
+import { openStorage } from '../server/db';
+import { startDataServer } from './processes';
+import { cell, table } from './report';
+
+// A station catching up after a week without its network: it sends every
+// minute reading it kept, oldest first, one upload after the other over one
+// connection, as station software does. The figure is readings stored per
+// second, on SQLite and on PostgreSQL, and every reading sent must be in the
+// archive afterwards.
+
+const KEY = 'bench-backfill-key';
+export const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://selvarin:selvarin@127.0.0.1:5432/postgres';
+
+async function admin(query: string): Promise<void> {
+  const client = new pg.Client({ connectionString: ADMIN_URL });
+  await client.connect();
+  try {
+    await client.query(query);
+  } finally {
+    await client.end();
+  }
+}
+
+const wuDate = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+
+function uploadQuery(t: number, i: number): string {
+  const wind = 8 + 6 * Math.sin(i / 90);
+  return (
+    `/weatherstation/updateweatherstation.php?ID=IBENCH1&PASSWORD=${KEY}&action=updateraw&dateutc=${wuDate(t)}` +
+    `&tempf=${(48 + 8 * Math.sin(i / 240)).toFixed(1)}&humidity=${70 + (i % 20)}&windspeedmph=${wind.toFixed(1)}&windgustmph=${(wind * 1.4).toFixed(1)}` +
+    `&winddir=${(200 + i) % 360}&baromin=${(29.9 + 0.1 * Math.sin(i / 600)).toFixed(2)}&dailyrainin=${(((i % 1440) / 1440) * 0.2).toFixed(2)}&uv=2&solarradiation=300`
+  );
+}
+
+function get(agent: http.Agent, base: string, p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(base + p, { agent }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (body += c));
+        res.on('end', () => resolve(body));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number): Promise<{ rate: number; stored: number; refused: number; seconds: number }> {
+  let databaseUrl = '';
+  const name = `selvarin_bench_backfill_${process.pid}`;
+  if (engine === 'PostgreSQL') {
+    await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(ADMIN_URL);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+  }
+  const server = await startDataServer({ STATION_ID: 'IBENCH1', STATION_KEY: KEY, DATABASE_URL: databaseUrl, FORECAST_SOURCE: 'none' });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const end = Math.floor(Date.now() / 60_000) * 60_000 - 60_000;
+  const start = end - (readings - 1) * 60_000;
+  let refused = 0;
+  let seconds: number;
+  try {
+    const t0 = performance.now();
+    for (let i = 0; i < readings; i++) if ((await get(agent, server.base, uploadQuery(start + i * 60_000, i))) !== 'success\n') refused++;
+    seconds = (performance.now() - t0) / 1000;
+  } finally {
+    agent.destroy();
+    await server.stop();
+  }
+  try {
+    const storage = await openStorage({ dataDir: server.dataDir, databaseUrl });
+    try {
+      const row = await sql<{ n: number | string }>`SELECT count(*) AS n FROM readings`.execute(storage.db);
+      return { rate: readings / seconds, stored: Number(row.rows[0].n), refused, seconds };
+    } finally {
+      await storage.close();
+    }
+  } finally {
+    if (engine === 'PostgreSQL') await admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+  }
+}
+
+export async function benchBackfill(days: number): Promise<void> {
+  const readings = days * 1440;
+  const rows: string[][] = [];
+  for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+    try {
+      const r = await backfill(engine, readings);
+      rows.push([engine, cell(r.rate), cell(r.seconds, 1), `${cell(r.stored)} of ${cell(readings)}`, cell(r.refused)]);
+    } catch (err) {
+      rows.push([engine, `skipped: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, '', '', '']);
+    }
+  }
+  console.log(`\nBack-fill: ${days === 7 ? 'a week' : `${days} day${days > 1 ? 's' : ''}`} of minute readings (${cell(readings)}) uploaded oldest first, one at a time (aim: 2,000 readings/s)\n`);
+  table(['', 'readings/s', 'seconds', 'stored', 'refused'], rows);
+}
