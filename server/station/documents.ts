@@ -66,9 +66,11 @@ export class StationDocuments {
   }
 
   /**
-   * The recent hours and the forecast, built (and compressed) ahead of the
-   * phones that will ask for them: the first phone after a reading finds them
-   * ready. A failure here waits for the next reading, or for a phone's request.
+   * The recent hours and the forecast, built (and compressed) at start ahead of
+   * the first phones. After that each is built at the first request after a
+   * reading: a station catching up on a week of minutes would otherwise build
+   * the recent hours once per minute it sends. A failure here waits for a
+   * phone's request.
    */
   private buildAhead(): Promise<void> {
     const log = (what: string) => (err: unknown) => this.faults?.report(`${what} not built ahead`, err);
@@ -100,7 +102,6 @@ export class StationDocuments {
     if (this.stationReading !== reading) return; // a newer reading came while this one was read up
     this.conditions = conditions;
     this.recent = undefined;
-    void this.buildAhead();
   }
 
   private stationRecordOf(reading: Reading): string {
