@@ -167,8 +167,17 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
       if (gaugeSources.readingAge === readingAge) delete gaugeSources.readingAge;
       if (gaugeSources.forecastAge === forecastAge) delete gaugeSources.forecastAge;
     });
-    app.addHook('onResponse', async (req, reply) => {
-      counters.requests.inc({ method: req.method, route: req.routeOptions.url ?? 'none', status: `${Math.floor(reply.statusCode / 100)}xx` });
+    // Every request passes here: the labelled counter of each method, route and
+    // status class is looked up once, and the hook is a plain callback.
+    const requestCounters = new Map<string, { inc(): void }>();
+    app.addHook('onResponse', (req, reply, done) => {
+      const route = req.routeOptions.url ?? 'none';
+      const status = `${Math.floor(reply.statusCode / 100)}xx`;
+      const key = `${req.method} ${status} ${route}`;
+      let counter = requestCounters.get(key);
+      if (!counter) requestCounters.set(key, (counter = counters.requests.labels({ method: req.method, route, status })));
+      counter.inc();
+      done();
     });
     const mayRead = addressMatcher(opts.metricsAllow, (entry) => app.log.warn(`METRICS_ALLOW: "${entry}" is no address nor range, it lets nobody in`));
     app.get(opts.metricsPath, async (req, reply) => {
