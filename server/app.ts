@@ -129,6 +129,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // With several processes a late reading may be stored by another one: answers then age out within a minute.
     await app.register(historyPlugin, {
       archive: services.archive,
+      db: services.storage.db,
+      now: services.now,
+      onFault: (what, err) => services.faults.report(what, err),
       tides: services.tides,
       cacheEntries: config.historyCacheEntries,
       cacheMaxAgeMs: engineOf(services.storage.db) === 'postgres' ? 60_000 : undefined,

@@ -37,6 +37,8 @@ export interface Services {
   clock: StationClock;
   storage: OpenedStorage;
   archive: Archive;
+  /** Where a failing storage or service leaves its line (one per kind and minute). */
+  faults: FaultLog;
   tides: TideService;
   /** The credit that the licence of the coast's tide constants asks for, shown on the app's about page; empty with a test's own tides. */
   tideCredit: string;
@@ -109,6 +111,7 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
       clock,
       storage,
       archive,
+      faults,
       tides,
       tideCredit,
       documents,

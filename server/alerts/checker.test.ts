@@ -4,6 +4,7 @@ import type { Reading } from '../archive/archive';
 import { openStorage, type OpenedStorage } from '../db';
 import { READING_MEASURES } from '../db/schema';
 import type { DeliveryOutcome, PushPayload, PushSender, PushTarget } from '../push/types';
+import { describeEngines } from '../testing/engines';
 import { tempDataDir } from '../testing/server';
 import { StationClock } from '../time';
 import { AlertChecker, inHours, parseStoredSubscription, ruleHolds, sectorOf, type Observation } from './checker';
@@ -17,29 +18,33 @@ const wind = { days: '3', hour_min: 6, hour_max: 19, kind: 'wind' as const, wind
 const obs = (o: Partial<Observation> = {}): Observation => ({ time: WED_1405, windKts: 25, windDir: 300, tempC: 8, uv: 1, tideCoef: 70, ...o });
 const wed14 = { weekday: 3, hour: 14.08 };
 
+// Every case is held by the rule alone and, below, by a real round on each
+// engine, where the database sieves the rules first: both must agree.
+const RULE_CASES = [
+  ['wind in the interval', {}, {}, wed14, true],
+  ['wind under the interval', {}, { windKts: 19.9 }, wed14, false],
+  ['wind over the interval', {}, { windKts: 40.1 }, wed14, false],
+  ['both ends inclusive', { wind_min: 25, wind_max: 25 }, {}, wed14, true],
+  ['km/h: 25 kts is 46.3 km/h', { wind_unit: 'Km/h', wind_min: 45, wind_max: 50 }, {}, wed14, true],
+  ['km/h: the knots figure is not read as km/h', { wind_unit: 'Km/h', wind_min: 20, wind_max: 40 }, {}, wed14, false],
+  ['a sector that holds the direction (300° is O-NO, 6)', { wind_dir: '6, 7' }, {}, wed14, true],
+  ['a sector that does not', { wind_dir: '0, 1' }, {}, wed14, false],
+  ['a sector but no direction measured', { wind_dir: '6' }, { windDir: null }, wed14, false],
+  ['no wind measured', {}, { windKts: null }, wed14, false],
+  ['another day', { days: '1, 0' }, {}, wed14, false],
+  ['before the hours', {}, {}, { weekday: 3, hour: 5.99 }, false],
+  ['at the closing hour', {}, {}, { weekday: 3, hour: 19 }, false],
+  ['a night window', { hour_min: 20, hour_max: 6 }, {}, { weekday: 3, hour: 23 }, true],
+  ['temperature in its interval', { kind: 'temp', temp_min: -10, temp_max: -1 }, { tempC: -3 }, wed14, true],
+  ['temperature out of it', { kind: 'temp', temp_min: -10, temp_max: -1 }, { tempC: 0 }, wed14, false],
+  ['UV at its threshold', { kind: 'uv', uv: 6 }, { uv: 6 }, wed14, true],
+  ['UV under it', { kind: 'uv', uv: 6 }, { uv: 5.9 }, wed14, false],
+  ['a big tide', { kind: 'shom' }, { tideCoef: 104 }, wed14, true],
+  ['a small tide', { kind: 'shom' }, { tideCoef: 99 }, wed14, false],
+] as const;
+
 describe('a rule against one reading', () => {
-  it.each([
-    ['wind in the interval', {}, {}, wed14, true],
-    ['wind under the interval', {}, { windKts: 19.9 }, wed14, false],
-    ['wind over the interval', {}, { windKts: 40.1 }, wed14, false],
-    ['both ends inclusive', { wind_min: 25, wind_max: 25 }, {}, wed14, true],
-    ['km/h: 25 kts is 46.3 km/h', { wind_unit: 'Km/h', wind_min: 45, wind_max: 50 }, {}, wed14, true],
-    ['km/h: the knots figure is not read as km/h', { wind_unit: 'Km/h', wind_min: 20, wind_max: 40 }, {}, wed14, false],
-    ['a sector that holds the direction (300° is O-NO, 6)', { wind_dir: '6, 7' }, {}, wed14, true],
-    ['a sector that does not', { wind_dir: '0, 1' }, {}, wed14, false],
-    ['a sector but no direction measured', { wind_dir: '6' }, { windDir: null }, wed14, false],
-    ['no wind measured', {}, { windKts: null }, wed14, false],
-    ['another day', { days: '1, 0' }, {}, wed14, false],
-    ['before the hours', {}, {}, { weekday: 3, hour: 5.99 }, false],
-    ['at the closing hour', {}, {}, { weekday: 3, hour: 19 }, false],
-    ['a night window', { hour_min: 20, hour_max: 6 }, {}, { weekday: 3, hour: 23 }, true],
-    ['temperature in its interval', { kind: 'temp', temp_min: -10, temp_max: -1 }, { tempC: -3 }, wed14, true],
-    ['temperature out of it', { kind: 'temp', temp_min: -10, temp_max: -1 }, { tempC: 0 }, wed14, false],
-    ['UV at its threshold', { kind: 'uv', uv: 6 }, { uv: 6 }, wed14, true],
-    ['UV under it', { kind: 'uv', uv: 6 }, { uv: 5.9 }, wed14, false],
-    ['a big tide', { kind: 'shom' }, { tideCoef: 104 }, wed14, true],
-    ['a small tide', { kind: 'shom' }, { tideCoef: 99 }, wed14, false],
-  ] as const)('%s', (_label, rule, o, local, expected) => {
+  it.each(RULE_CASES)('%s', (_label, rule, o, local, expected) => {
     expect(ruleHolds({ ...wind, ...rule }, obs(o), local)).toBe(expected);
   });
 
@@ -63,6 +68,31 @@ function reading(time: number, m: Partial<Record<(typeof READING_MEASURES)[numbe
   for (const k of READING_MEASURES) r[k] = m[k] ?? null;
   return r;
 }
+
+describeEngines('every case of the rule table in a real round', (engine) => {
+  it('fires exactly the rules that hold, after the database sieved them', async () => {
+    const { db } = await engine.open();
+    await db.insertInto('accounts').values({ token: 'sse:case', nom: 'U', prenom: 'U', mail: 'm', model: 'm', platform: 'p', version: 'v', device_id: 'd', subscription: null, active: 1, created_at: 0, updated_at: 0, gone_at: null }).execute();
+    // Wednesday 23 December 2026 at midnight on the coast (UTC+1 in winter).
+    const wedMidnight = Date.UTC(2026, 11, 22, 23);
+    const outcomes: [string, boolean][] = [];
+    for (const [label, rule, o, local, expected] of RULE_CASES) {
+      await db.deleteFrom('alert_rules').execute();
+      await db.insertInto('alert_rules').values({ token: 'sse:case', desc: label, met: 0, created_at: 0, ...wind, ...rule }).execute();
+      const seen = obs(o);
+      const at = wedMidnight + (local.weekday - 3) * 86_400_000 + Math.round(local.hour * 3_600_000);
+      const sender = new RecordingSender();
+      const checker = new AlertChecker({
+        db, clock, now: () => at + MIN, tideCoef: () => seen.tideCoef, sender, intervalMs: 5 * MIN, retentionDays: 30,
+        latest: async () => reading(at, { wind_kts: seen.windKts, wind_dir: seen.windDir, temp_c: seen.tempC, uv: seen.uv }),
+      });
+      const result = await checker.runRound();
+      expect(sender.sent.length).toBe(result.fired);
+      outcomes.push([label, result.fired === 1]);
+    }
+    expect(outcomes).toEqual(RULE_CASES.map(([label, , , , expected]) => [label, expected]));
+  });
+});
 
 describe('a subscription as the sign-up stored it', () => {
   const stored = { endpoint: 'https://push.example.org/send/abc', keys: { p256dh: 'BPk', auth: 'c2Vj' } };

@@ -9,7 +9,7 @@ import { ktsToKmh } from '../station/weather';
 import { frenchHour, type StationClock } from '../time';
 import type { RuleRow } from './rules';
 import { markGone, sweepAccounts } from '../accounts/store';
-import { claimRound, noteMet, pushDetails, recordRound, rulesToHold } from './roundStore';
+import { claimRound, noteMet, pushDetails, recordRound, rulesToHold, yieldToLoop, type SentRow } from './roundStore';
 
 // The alert checker: every round it reads the station's newest reading, holds
 // every rule against it and pushes the rules that fire. A rule fires when its
@@ -75,6 +75,10 @@ export function inHours(hour: number, min: number, max: number): boolean {
 export function windowOf(rule: Pick<RuleRow, 'hour_min' | 'hour_max'>, localDay: number, hour: number): number {
   return rule.hour_min > rule.hour_max && hour < rule.hour_max ? localDay - 1 : localDay;
 }
+
+/** Rules held against the reading, and alerts written, between two looks at the event loop. */
+const HOLD_SLICE = 5000;
+const WRITE_SLICE = 1000;
 
 /** `met` as rules stored it before the window was noted: met in a window not known, taken as the current one. */
 const MET_WINDOW_UNKNOWN = 1;
@@ -248,7 +252,9 @@ export class AlertChecker {
       if (ids) ids.push(id);
       else changes.set(met, [id]);
     };
-    for (const r of rules) {
+    for (let i = 0; i < rules.length; i++) {
+      if (i > 0 && i % HOLD_SLICE === 0) await yieldToLoop();
+      const r = rules[i];
       const id = Number(r.id);
       const met = Number(r.met);
       const holds = ruleHolds(r, obs, local);
@@ -268,7 +274,11 @@ export class AlertChecker {
     const details = await pushDetails(db, nowMet);
 
     const jobs: { target: PushTarget; payload: PushPayload }[] = [];
-    const sent = fired.map((r) => {
+    const sent: SentRow[] = [];
+    // Written a slice at a time: on a windy day thousands fire in one round.
+    for (let i = 0; i < fired.length; i++) {
+      if (i > 0 && i % WRITE_SLICE === 0) await yieldToLoop();
+      const r = fired[i];
       const code = crypto.randomBytes(12).toString('base64url');
       const msg = alertMessage(r, obs, clock);
       const { desc, subscription } = details.get(Number(r.id)) ?? { desc: '', subscription: null };
@@ -276,8 +286,8 @@ export class AlertChecker {
         target: { token: r.token, subscription: parseStoredSubscription(subscription, (err) => this.faults?.report(`the stored subscription of rule ${r.id} does not read`, err)) },
         payload: { title: desc, message: msg, additionalData: { desc: code } },
       });
-      return { token: r.token, sent_at: now, desc, msg, infos: alertDetails(r, obs, clock) || null, img: null, code };
-    });
+      sent.push({ token: r.token, sent_at: now, desc, msg, infos: alertDetails(r, obs, clock) || null, img: null, code });
+    }
     await recordRound(db, sent);
     result.fired = fired.length;
 

@@ -189,14 +189,34 @@ describeEngines('the archive', (e) => {
       const late = sent.filter((_, i) => i % 3 === 1).reverse();
       for (const u of [...sent.filter((_, i) => i % 3 !== 1), ...late]) await shuffled.archive.insertStationReading(u);
 
+      await expectSame(inOrder.archive, shuffled.archive);
+      expect((await inOrder.archive.aggregates('day', '0', '9')).map((d) => d.period)).toEqual(['2026-12-10', '2026-12-11']);
+    });
+
+    it('come out the same when a station catching up sends them all at once, old ones among them', async () => {
+      const sent = uploads();
+      const inOrder = await openArchive();
+      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const burst = await openArchive();
+      // A first stretch stored, then the rest all in flight together, some twice, the late ones among them.
+      const kept = sent.filter((_, i) => i % 4 === 0);
+      for (const u of kept) await burst.archive.insertStationReading(u);
+      const rest = [...sent.filter((_, i) => i % 4 !== 0).reverse(), ...kept.slice(0, 5)];
+      const answers = await Promise.all(rest.map((u) => burst.archive.insertStationReading(u)));
+      expect(answers.filter((a) => a)).toHaveLength(sent.length - kept.length);
+      expect(answers.slice(-5)).toEqual([false, false, false, false, false]);
+      await expectSame(inOrder.archive, burst.archive);
+    });
+
+    async function expectSame(inOrder: Archive, other: Archive) {
       const rows = async (a: Archive) => (await a.between(0, Date.UTC(2027, 0, 1))).map((r) => [r.time, r.interval_s, r.rain_mm]);
-      const expected = await rows(inOrder.archive);
-      const got = await rows(shuffled.archive);
+      const expected = await rows(inOrder);
+      const got = await rows(other);
       expect(got.map((r) => [r[0], r[1]])).toEqual(expected.map((r) => [r[0], r[1]]));
       got.forEach((r, i) => expect(r[2], `rain of ${new Date(r[0] as number).toISOString()}`).toBeCloseTo(expected[i][2] as number, 9));
       for (const span of ['day', 'month', 'year'] as const) {
-        const a = await inOrder.archive.aggregates(span, '0', '9');
-        const b = await shuffled.archive.aggregates(span, '0', '9');
+        const a = await inOrder.aggregates(span, '0', '9');
+        const b = await other.aggregates(span, '0', '9');
         expect(b.map((r) => r.period)).toEqual(a.map((r) => r.period));
         a.forEach((row, i) => {
           const other = b[i] as unknown as Record<string, number | null>;
@@ -206,8 +226,7 @@ describeEngines('the archive', (e) => {
           }
         });
       }
-      expect((await inOrder.archive.aggregates('day', '0', '9')).map((d) => d.period)).toEqual(['2026-12-10', '2026-12-11']);
-    });
+    }
   });
 
   describe('a second server process on the same database', () => {

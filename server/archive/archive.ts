@@ -26,6 +26,8 @@ const MAX_INTERVAL_S = 600;
 const PLACE_LOCK = 7_262_530_401;
 
 const BATCH_ROWS = 400;
+/** Uploads placed in one transaction at most. */
+const PLACE_BATCH = 2000;
 
 export class Archive {
   private listeners: ReadingListener[] = [];
@@ -55,35 +57,102 @@ export class Archive {
    * with several processes, and for a reading that comes in late (whose later
    * neighbour then gives back the share it had counted). False when a reading of
    * that very time is already stored.
+   *
+   * Uploads that arrive while a placement runs (a station catching up on a week
+   * of minutes, several stations' relays) wait for it and are then placed
+   * together, in one transaction, in the order of their times.
    */
-  async insertStationReading(upload: StationReading): Promise<boolean> {
-    const stored = await lockedTransaction(this.db, { key: PLACE_LOCK }, async (trx) => {
-      const before = await trx.selectFrom('readings').selectAll().where('time', '<', upload.time).orderBy('time', 'desc').limit(1).executeTakeFirst();
-      const after = await trx.selectFrom('readings').selectAll().where('time', '>', upload.time).orderBy('time', 'asc').limit(1).executeTakeFirst();
-      const prev = before ? normalise(before) : undefined;
+  insertStationReading(upload: StationReading): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ upload, resolve, reject });
+      this.placeSoon();
+    });
+  }
+
+  private placeSoon(): void {
+    if (this.placing) return;
+    // An upload may be queued between the last batch and the end of the run: it starts the next one.
+    this.placing = this.placeWaiting().finally(() => {
+      this.placing = undefined;
+      if (this.waiting.length > 0) this.placeSoon();
+    });
+  }
+
+  private waiting: { upload: StationReading; resolve: (stored: boolean) => void; reject: (err: unknown) => void }[] = [];
+  private placing: Promise<void> | undefined;
+
+  private async placeWaiting(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const batch = this.waiting.splice(0, PLACE_BATCH);
+      let stored: Reading[];
+      try {
+        stored = await lockedTransaction(this.db, { key: PLACE_LOCK }, (trx) => this.place(trx, batch.map((w) => w.upload)));
+      } catch (err) {
+        for (const w of batch) w.reject(err);
+        continue;
+      }
+      const times = new Set(stored.map((r) => r.time));
+      if (stored.length > 0) counters.readings.inc(stored.length);
+      const failure = await this.announce(stored).then(
+        () => undefined,
+        (err: unknown) => ({ err }),
+      );
+      // Of two uploads of one time the first one placed is stored; the other is told it was there.
+      for (const w of batch) {
+        if (failure) w.reject(failure.err);
+        else w.resolve(times.delete(w.upload.time));
+      }
+    }
+  }
+
+  /** Places uploads among the stored readings of their stretch of time, as if each had come in the order of the times. */
+  private async place(trx: Transaction<Database>, uploads: readonly StationReading[]): Promise<Reading[]> {
+    const sorted = [...uploads].sort((a, b) => a.time - b.time);
+    const first = sorted[0].time;
+    const last = sorted[sorted.length - 1].time;
+    const before = await trx.selectFrom('readings').selectAll().where('time', '<', first).orderBy('time', 'desc').limit(1).executeTakeFirst();
+    const after = await trx.selectFrom('readings').selectAll().where('time', '>', last).orderBy('time', 'asc').limit(1).executeTakeFirst();
+    const within = first === last ? await trx.selectFrom('readings').selectAll().where('time', '=', first).execute() : await trx.selectFrom('readings').selectAll().where('time', '>=', first).where('time', '<=', last).orderBy('time', 'asc').execute();
+    // The stored readings of the stretch and the uploads, merged in time order.
+    type Slot = { reading: Reading; fresh: boolean };
+    const stored: Slot[] = [...(before ? [before] : []), ...within, ...(after ? [after] : [])].map((r) => ({ reading: normalise(r), fresh: false }));
+    const slots: Slot[] = [];
+    const added: Reading[] = [];
+    let k = 0;
+    for (const upload of sorted) {
+      while (k < stored.length && stored[k].reading.time < upload.time) slots.push(stored[k++]);
+      const taken = (k < stored.length && stored[k].reading.time === upload.time) || (slots.length > 0 && slots[slots.length - 1].reading.time === upload.time);
+      if (taken) continue;
+      const prev = slots.length > 0 ? slots[slots.length - 1].reading : undefined;
       const interval_s = intervalSince(prev, upload.time);
       const reading: Reading = { ...upload, interval_s, rain_mm: rainOfReading(prev, upload, interval_s) };
-      const inserted = await trx.insertInto('readings').values(reading).onConflict((oc) => oc.column('time').doNothing()).returning('time').execute();
-      if (inserted.length === 0) return undefined;
-      await upsertAggregates(trx, foldReadings(this.clock, [reading]));
+      slots.push({ reading, fresh: true });
+      added.push(reading);
+    }
+    while (k < stored.length) slots.push(stored[k++]);
+    if (added.length === 0) return [];
 
-      // The reading after it was placed against an older neighbour: it now
-      // stands for less time and may have less rain, as if they had come in order.
-      if (after) {
-        const next = normalise(after);
-        const placed: Reading = { ...next, interval_s: intervalSince(reading, next.time) };
-        placed.rain_mm = next.rain_day_mm != null || next.rain_rate_mmh !== null ? rainOfReading(reading, next, placed.interval_s) : next.rain_mm;
-        if (placed.interval_s !== next.interval_s || placed.rain_mm !== next.rain_mm) {
-          await trx.updateTable('readings').set({ interval_s: placed.interval_s, rain_mm: placed.rain_mm }).where('time', '=', next.time).execute();
-          await shiftAggregates(trx, this.clock, next, placed);
-        }
+    const inserted: Reading[] = [];
+    for (let i = 0; i < added.length; i += BATCH_ROWS) {
+      const rows = await trx.insertInto('readings').values(added.slice(i, i + BATCH_ROWS)).onConflict((oc) => oc.column('time').doNothing()).returning('time').execute();
+      const fresh = new Set(rows.map((r) => Number(r.time)));
+      for (const r of added.slice(i, i + BATCH_ROWS)) if (fresh.has(r.time)) inserted.push(r);
+    }
+    await upsertAggregates(trx, foldReadings(this.clock, inserted));
+
+    // A stored reading right after an upload was placed against an older
+    // neighbour: it now stands for less time and may have less rain.
+    for (let i = 1; i < slots.length; i++) {
+      if (slots[i].fresh || !slots[i - 1].fresh) continue;
+      const next = slots[i].reading;
+      const placed: Reading = { ...next, interval_s: intervalSince(slots[i - 1].reading, next.time) };
+      placed.rain_mm = next.rain_day_mm != null || next.rain_rate_mmh !== null ? rainOfReading(slots[i - 1].reading, next, placed.interval_s) : next.rain_mm;
+      if (placed.interval_s !== next.interval_s || placed.rain_mm !== next.rain_mm) {
+        await trx.updateTable('readings').set({ interval_s: placed.interval_s, rain_mm: placed.rain_mm }).where('time', '=', next.time).execute();
+        await shiftAggregates(trx, this.clock, next, placed);
       }
-      return reading;
-    });
-    if (!stored) return false;
-    counters.readings.inc();
-    await this.announce([stored]);
-    return true;
+    }
+    return inserted;
   }
 
   /** Stores one reading. False when a reading of that very time is already stored. */

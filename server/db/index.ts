@@ -12,6 +12,8 @@ import * as m004 from './migrations/004_alert_accounts';
 import * as m005 from './migrations/005_station_day_rain';
 import * as m006 from './migrations/006_kept_forecasts';
 import * as m007 from './migrations/007_forecast_rules';
+import * as m008 from './migrations/008_history_answers';
+import * as m009 from './migrations/009_alert_rule_sieve';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -47,6 +49,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '005_station_day_rain': m005,
   '006_kept_forecasts': m006,
   '007_forecast_rules': m007,
+  '008_history_answers': m008,
+  '009_alert_rule_sieve': m009,
 };
 
 const staticMigrations: MigrationProvider = {
@@ -143,7 +147,7 @@ function openSqlite(dataDir: string, faults?: Faults): OpenedStorage {
     throw new StorageStartError(`The database ${file} cannot be opened (${messageOf(err)}).`);
   }
   const sqlite = database;
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
   // SQLite folds the log back every thousand pages, but only as far as no reader
   // holds it and without shrinking the file: a periodic full checkpoint keeps the
   // log from growing into a second copy of the archive.
@@ -225,8 +229,38 @@ function lockFolder(dir: string): { close(): void } {
   return { close: () => lock.close() };
 }
 
+/** Statements kept prepared at most: the queries of the server are a few hundred texts. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The database as the query builder sees it, with each statement prepared once
+ * per text and kept: an upload or a rule round then costs no parsing or planning
+ * of SQL that ran before. The builder only runs a statement to its end (all, run),
+ * so one statement is never in use twice at a time.
+ */
+function reusingStatements(database: BetterSqlite3.Database): { close(): void; prepare(sql: string): BetterSqlite3.Statement } {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => database.close(),
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (statement) {
+        // Most recently used last: the first one is the one to let go.
+        kept.delete(sql);
+      } else {
+        statement = database.prepare(sql);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      }
+      kept.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 export async function migrate(db: Storage): Promise<void> {
-  const migrator = new Migrator({ db, provider: staticMigrations });
+  // Steps are numbered as they are written, on several branches at once: one
+  // merged after a later number already ran is still run.
+  const migrator = new Migrator({ db, provider: staticMigrations, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error');

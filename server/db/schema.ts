@@ -150,6 +150,16 @@ export interface CheckerRoundsTable {
   claimed_at: number;
 }
 
+export interface HistoryAnswersTable {
+  /** The normalised request: "day|Temperature|Kts|2026-12-22", "month|Kts|2026-11". */
+  key: string;
+  /** The period it was read from, as the reading that changes it names it: "day:2026-12-22", "month:2026-11", "year:2025". */
+  period: string;
+  /** The answer's JSON text, as sent. */
+  body: string;
+  built_at: number;
+}
+
 export interface Database {
   readings: ReadingsTable;
   aggregates: AggregatesTable;
@@ -157,6 +167,7 @@ export interface Database {
   accounts: AccountsTable;
   alert_rules: AlertRulesTable;
   checker_rounds: CheckerRoundsTable;
+  history_answers: HistoryAnswersTable;
   kept_forecasts: KeptForecastsTable;
   forecast_notices: ForecastNoticesTable;
 }

@@ -235,8 +235,14 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
   // under an override gets its own copy, answered here before the station's
   // routes, and never stored by the phone's cache.
   const { documents } = opts;
-  app.addHook('onRequest', async (req, reply) => {
-    if (!overrides.active || req.method !== 'GET') return;
+  // A plain callback: it runs before every request of the demo server, and
+  // almost always has nothing to do.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!overrides.active || req.method !== 'GET') return done();
+    answerOverride(req, reply);
+    if (!reply.sent) done();
+  });
+  function answerOverride(req: FastifyRequest, reply: FastifyReply): void {
     const url = req.url.split('?')[0];
     if (url !== '/app/appKRVN.json' && url !== '/app/appKRVN_WU_conditions.json') return;
     const o = overrides.find(cookieOf(req));
@@ -254,8 +260,8 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
       });
     }
     if (body === null) return;
-    return reply.type(JSON_TYPE).header('cache-control', 'no-store').send(body);
-  });
+    reply.type(JSON_TYPE).header('cache-control', 'no-store').send(body);
+  }
 }
 
 // Its hook answers for the station's routes: it lives on the root instance, so

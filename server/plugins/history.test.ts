@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rainColour, temperatureColour, windColour } from '../history/colours';
 import { dayChart } from '../history/dayChart';
-import { describeEngines } from '../testing/engines';
+import { describeEngines, type StoragePlace } from '../testing/engines';
 import { startServer, type TestServer } from '../testing/server';
 import { decodeDateString, decodeReportRow, decodeSeries, type DecodedRow, type Point } from '../testing/wire';
 import { StationClock } from '../time';
@@ -312,8 +312,8 @@ describeEngines('history asked again', (engine) => {
   afterAll(async () => {
     for (const server of servers.splice(0)) await server.close();
   });
-  const quiet = async () => {
-    const server = await startServer({ config: { ...(await engine.place()), demo: false, stationId: 'IHIST1', stationKey: 'history-key' } });
+  const quiet = async (place?: StoragePlace) => {
+    const server = await startServer({ config: { ...(place ?? (await engine.place())), demo: false, stationId: 'IHIST1', stationKey: 'history-key' } });
     servers.push(server);
     return server;
   };
@@ -341,6 +341,36 @@ describeEngines('history asked again', (engine) => {
     await server.app.archive.insert(at(day - 86_400_000, 30));
     await ask(server, '/app/getGraphDay', dayFields('TemperatureMax', [2026, 12, 10]));
     expect(reads).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps a past day built once for the next start, and builds it again when a back-filled reading of that day comes in', async () => {
+    const place = await engine.place();
+    const first = await quiet(place);
+    const day = Date.UTC(2026, 11, 10);
+    const fields = dayFields('Temperature', [2026, 12, 10]);
+    await first.app.archive.insertMany([at(day + 3_600_000, 8), at(day + 7_200_000, 9)]);
+    const built = await ask(first, '/app/getGraphDay', fields);
+    const stored = (server: TestServer) => server.app.storage.selectFrom('history_answers').select(['period', 'body']).where('key', '=', 'day|Temperature|Kts|2026/12/10').execute();
+    expect(await stored(first)).toEqual([{ period: 'day:2026-12-10', body: JSON.stringify(built.json) }]);
+    await servers.splice(servers.indexOf(first), 1)[0].close();
+
+    // The next start (or another process) finds it without reading the day's readings.
+    const next = await quiet(place);
+    const reads = vi.spyOn(next.app.archive, 'between');
+    expect((await ask(next, '/app/getGraphDay', fields)).json).toEqual(built.json);
+    expect(reads).not.toHaveBeenCalled();
+
+    // A reading of that day sent late by the station: the day is built again, with it, and stored so.
+    const upload = `/weatherstation/updateweatherstation.php?ID=IHIST1&PASSWORD=history-key&dateutc=2026-12-10+01%3A30%3A00&tempf=59&action=updateraw`;
+    expect((await next.app.inject({ url: upload })).body.trim()).toBe('success');
+    const after = await ask(next, '/app/getGraphDay', fields);
+    expect(after.json).toEqual(await dayChart(next.app.archive, next.tides, { type: 'Temperature', unit: 'Kts', year: 2026, month: 12, day: 10 }));
+    expect(values(decodeSeries(after.json.weather))).toContain(15);
+    expect(await stored(next)).toEqual([{ period: 'day:2026-12-10', body: JSON.stringify(after.json) }]);
+    // Today is never stored: it changes with every reading.
+    await next.app.archive.insert(at(Date.UTC(2026, 11, 23, 12), 5));
+    expect((await ask(next, '/app/getGraphDay', dayFields('Temperature', [2026, 12, 23]))).json.error).toBe(0);
+    expect(await next.app.storage.selectFrom('history_answers').select('period').execute()).toEqual([{ period: 'day:2026-12-10' }]);
   });
 
   it("rebuilds today's chart once after each new reading", async () => {

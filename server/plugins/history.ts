@@ -7,6 +7,8 @@ import { dateStringOf } from '../series';
 import { isCalendarDay, two } from '../time';
 import { periodsOf } from '../archive/aggregates';
 import { AnswerCache } from '../history/cache';
+import { StoredAnswers } from '../history/answerStore';
+import type { Storage } from '../db';
 import type { TideService } from '../tides/types';
 import { DayChartForm, MonthlyReportForm, YearlyReportForm } from '../../wire/forms';
 import { JSON_TYPE } from '../../wire/replies';
@@ -14,8 +16,11 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answerErrorsIn, formFields, jsonForm } from './errorForm';
 
 // The station's history: the chart of one day, the monthly and the yearly
-// report, each kept once built until a reading of its period comes in. Each field of the form is checked; a bad one is answered in the
-// request's own error form with a French message the app shows as it comes.
+// report, each kept once built until a reading of its period comes in: in
+// memory, and for a period that is over in the database too, so that a day
+// asked once is never built again by any process. Each field of the form is
+// checked; a bad one is answered in the request's own error form with a French
+// message the app shows as it comes.
 
 const BAD_UNIT = 'Unité de vent inconnue.';
 const BAD_DATE = "Cette date n'existe pas.";
@@ -33,6 +38,10 @@ const dayTag = (year: number, month: number, day: number) => `day:${year}-${two(
 
 export interface HistoryOptions {
   archive: Archive;
+  /** Where past periods' answers are kept. */
+  db: Storage;
+  now: () => number;
+  onFault: (what: string, err: unknown) => void;
   tides: TideService;
   /** Answers kept at most (some 3 KB each); 0 keeps none. */
   cacheEntries: number;
@@ -45,8 +54,20 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
   // Kept as the JSON text they are sent as: a kept answer costs no serialising.
   const answers = new AnswerCache<string>({ maxEntries: opts.cacheEntries, maxAgeMs: opts.cacheMaxAgeMs });
-  const kept = async (reply: FastifyReply, key: string, tags: string[], build: () => Promise<unknown>) =>
-    reply.type(JSON_TYPE).send(await answers.get(key, tags, async () => JSON.stringify(await build())));
+  const stored = new StoredAnswers(opts.db, opts.now, opts.onFault);
+  // `over`: the period can change only by a late reading, so its answer is stored.
+  // Only a full answer is stored: one that says there is nothing (or that the
+  // tides could not be computed) costs little to build again and may not last.
+  const kept = async (reply: FastifyReply, key: string, tag: string, over: boolean, build: () => Promise<unknown>) => {
+    const made = async () => {
+      const answer = await build();
+      const full = answer !== null && typeof answer === 'object' && 'error' in answer && answer.error === 0;
+      return { body: JSON.stringify(answer), keep: full };
+    };
+    const body = await answers.get(key, [tag], async () => (over ? stored.get(key, tag, made) : (await made()).body));
+    return reply.type(JSON_TYPE).send(body);
+  };
+  const current = () => periodsOf(archive.clock, opts.now());
   archive.onStored((times) => {
     const tags = new Set<string>();
     for (const t of times) {
@@ -56,6 +77,7 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
       tags.add(`year:${local.year}`);
     }
     for (const tag of tags) answers.invalidate(tag);
+    stored.invalidate([...tags]);
   });
   await answerErrorsIn(app, DAY_CHART_ERRORS, { forms: true });
 
@@ -73,7 +95,10 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const type = form.appType?.trim() ?? '';
     if (!DAY_CHART_TYPES.includes(type)) return fail(BAD_TYPE);
     if (!asked || !isCalendarDay(year, month, day)) return fail(BAD_DATE);
-    return kept(reply, `day|${type}|${unit}|${dateDebut}`, [dayTag(year, month, day)], () =>
+    // The coast's day is over once the coast's next midnight has passed.
+    const next = new Date(Date.UTC(year, month - 1, day + 1));
+    const over = archive.clock.utcOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()) <= opts.now();
+    return kept(reply, `day|${type}|${unit}|${dateDebut}`, dayTag(year, month, day), over, () =>
       dayChart(archive, tides, { type, unit, year, month, day }),
     );
   });
@@ -88,7 +113,8 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined || month === undefined) return fail(BAD_DATE);
-    return kept(reply, `month|${unit}|${year}-${month}`, [`month:${year}-${two(month)}`], () => monthlyReport(archive, unit, year, month));
+    const period = `${year}-${two(month)}`;
+    return kept(reply, `month|${unit}|${year}-${month}`, `month:${period}`, period < current().month, () => monthlyReport(archive, unit, year, month));
   });
 
   app.post('/app/getRapportAnnuel', formFields(YEARLY_ERRORS, YearlyReportForm), async (req, reply) => {
@@ -98,6 +124,6 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined) return fail(BAD_DATE);
-    return kept(reply, `year|${unit}|${year}`, [`year:${year}`], () => yearlyReport(archive, unit, year));
+    return kept(reply, `year|${unit}|${year}`, `year:${year}`, String(year) < current().year, () => yearlyReport(archive, unit, year));
   });
 }

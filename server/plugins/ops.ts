@@ -135,8 +135,17 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
       if (gaugeSources.readingAge === readingAge) delete gaugeSources.readingAge;
       if (gaugeSources.forecastAge === forecastAge) delete gaugeSources.forecastAge;
     });
-    app.addHook('onResponse', async (req, reply) => {
-      counters.requests.inc({ method: req.method, route: req.routeOptions.url ?? 'none', status: `${Math.floor(reply.statusCode / 100)}xx` });
+    // Every request passes here: the labelled counter of each method, route and
+    // status class is looked up once, and the hook is a plain callback.
+    const requestCounters = new Map<string, { inc(): void }>();
+    app.addHook('onResponse', (req, reply, done) => {
+      const route = req.routeOptions.url ?? 'none';
+      const status = `${Math.floor(reply.statusCode / 100)}xx`;
+      const key = `${req.method} ${status} ${route}`;
+      let counter = requestCounters.get(key);
+      if (!counter) requestCounters.set(key, (counter = counters.requests.labels({ method: req.method, route, status })));
+      counter.inc();
+      done();
     });
     app.get(opts.metricsPath, async (_req, reply) => {
       reply.header('content-type', registry.contentType).header('cache-control', 'no-store');

@@ -27,11 +27,21 @@ const HOUR = 3_600_000;
 const MARINE_ERRORS = jsonForm(noMarineDocument);
 const TRUST_ERRORS = jsonForm((msg): TrustDocument => ({ error: 1, msg, jours: 0, joursPaires: 0, heures: [], chiffres: null }));
 
-/** One prepared document per key; a new key builds it again. */
-function byKey(): (key: string, build: () => unknown) => Prepared {
-  let last: { key: string; prepared: Prepared } | undefined;
+/**
+ * One prepared document per key; a new key builds it again, compressed off the
+ * event loop, and the phones asking meanwhile wait for that one build.
+ */
+function byKey(): (key: string, build: () => unknown) => Promise<Prepared> {
+  let last: { key: string; prepared: Promise<Prepared> } | undefined;
   return (key, build) => {
-    if (last?.key !== key) last = { key, prepared: prepare(JSON.stringify(build())) };
+    if (last?.key !== key) {
+      const entry = { key, prepared: prepare(JSON.stringify(build())) };
+      // A failed build is not kept: the next phone tries again.
+      entry.prepared.catch(() => {
+        if (last === entry) last = undefined;
+      });
+      last = entry;
+    }
     return last.prepared;
   };
 }
@@ -54,23 +64,23 @@ export default async function seaPlugin(app: FastifyInstance, opts: SeaPluginOpt
   app.health.add('marine', () => (sea.marine ? sea.marine.health(now()) : { ok: true, source: 'none' }));
 
   const marineDoc = byKey();
-  app.get(MARINE_PATH, PREPARED_ROUTE, (req, reply) => {
+  app.get(MARINE_PATH, PREPARED_ROUTE, async (req, reply) => {
     const t = now();
     const { marine } = sea;
     const issuedAt = marine?.issuedAt(t);
     const key = `${Math.floor(t / HOUR)}:${issuedAt ?? 'none'}`;
-    const doc = marineDoc(key, () =>
+    const doc = await marineDoc(key, () =>
       marine ? buildMarineDocument(marine.hours(t), { credit: marine.credit, issuedAt }, clock, t) : noMarineDocument(),
     );
     return sendPrepared(req, reply, doc, JSON_TYPE);
   });
 
-  let trustBuilt: { document: TrustDocument; prepared: Prepared } | undefined;
+  let trustBuilt: { document: TrustDocument; prepared: Promise<Prepared> } | undefined;
   app.get(TRUST_PATH, { ...PREPARED_ROUTE, ...errorsAs(TRUST_ERRORS) }, async (req, reply) => {
     const document = await sea.trust.document(now());
     // The trust service hands out the same document until the hour ends or new forecasts are kept.
     if (trustBuilt?.document !== document) trustBuilt = { document, prepared: prepare(JSON.stringify(document)) };
-    return sendPrepared(req, reply, trustBuilt.prepared, JSON_TYPE);
+    return sendPrepared(req, reply, await trustBuilt.prepared, JSON_TYPE);
   });
 
   const { simulation } = sea;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationDocuments } from '../station/documents';
-import { PREPARED_ROUTE, preparedCache, sendPrepared } from '../web/prepared';
+import { PREPARED_ROUTE, sendPrepared } from '../web/prepared';
 import { JSON_TYPE } from '../../wire/replies';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
@@ -12,21 +12,18 @@ export default async function stationPlugin(app: FastifyInstance, opts: { docume
   const { documents } = opts;
   await answerErrorsIn(app, JSON_ERRORS);
 
-  const station = preparedCache();
-  const conditions = preparedCache();
-  const forecast = preparedCache();
-  const recent = preparedCache();
-  // The hot path: every phone, every ten seconds (the server logs no line per request).
+  // The hot path: every phone, every ten seconds (the server logs no line per
+  // request). Plain callbacks, not async functions: nothing here waits.
   app.get('/app/appKRVN.json', PREPARED_ROUTE, (req, reply) => {
-    sendPrepared(req, reply, station(documents.stationDocument()), JSON_TYPE);
+    sendPrepared(req, reply, documents.stationPrepared(), JSON_TYPE);
   });
   app.get('/app/appKRVN_WU_conditions.json', PREPARED_ROUTE, (req, reply) => {
-    sendPrepared(req, reply, conditions(documents.conditionsDocument()), JSON_TYPE);
+    sendPrepared(req, reply, documents.conditionsPrepared(), JSON_TYPE);
   });
   app.get('/app/appKRVN_WU_forecast10day.json', PREPARED_ROUTE, async (req, reply) => {
-    return sendPrepared(req, reply, forecast(await documents.forecastDocument()), JSON_TYPE);
+    return sendPrepared(req, reply, await documents.forecastPrepared(), JSON_TYPE);
   });
   app.get('/app/appKRVN_getGRAPH.json', PREPARED_ROUTE, async (req, reply) => {
-    return sendPrepared(req, reply, recent(await documents.recentDocument()), JSON_TYPE);
+    return sendPrepared(req, reply, await documents.recentPrepared(), JSON_TYPE);
   });
 }

@@ -111,6 +111,34 @@ describe('a browser loading the app', () => {
     expect(directive('img-src')).not.toContain('http://localhost:8080'); // share links are never loaded
   });
 
+  it('answers from what it read at start, with validators that hold across encodings', async () => {
+    const s = await serve();
+    const url = '/assets/index-Ab12Cd.js';
+    const br = await s.app.inject({ url, headers: { 'accept-encoding': 'br' } });
+    const plain = await s.app.inject({ url });
+    expect(br.headers.etag).toBe(plain.headers.etag);
+    // The file changed on disk after start: the server keeps the bytes it read.
+    const file = path.join(build, 'assets', 'index-Ab12Cd.js');
+    fs.writeFileSync(file, 'changed');
+    try {
+      expect((await s.app.inject({ url })).body).toBe(SCRIPT);
+    } finally {
+      fs.writeFileSync(file, SCRIPT);
+    }
+    const checks = [
+      [{ 'if-none-match': String(plain.headers.etag) }, 304],
+      [{ 'if-none-match': 'W/"other"' }, 200],
+      [{ 'if-modified-since': String(plain.headers['last-modified']) }, 304],
+      [{ 'if-modified-since': new Date(Date.parse(String(plain.headers['last-modified'])) - 1000).toUTCString() }, 200],
+      [{ 'if-modified-since': 'not a date' }, 200],
+      // The tag decides when both are asked.
+      [{ 'if-none-match': 'W/"other"', 'if-modified-since': String(plain.headers['last-modified']) }, 200],
+    ] as const;
+    for (const [headers, status] of checks) expect([headers, (await s.app.inject({ url, headers })).statusCode]).toEqual([headers, status]);
+    const head = await s.app.inject({ method: 'HEAD', url, headers: { 'accept-encoding': 'gzip' } });
+    expect([head.statusCode, head.headers['content-encoding'], head.body]).toEqual([200, 'gzip', '']);
+  });
+
   // Under a year's cache the phones would keep the worker, and with it the old
   // build's list of files, long after a new build.
   it('gets the service worker checked again at each visit', async () => {

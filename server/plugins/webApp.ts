@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { webBase } from '../config';
 import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
+import { loadBuild, sendBuildFile, type BuildFile } from '../web/buildFiles';
 import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
 import { JSON_TYPE } from '../../wire/replies';
 import { JSON_ERRORS, answerErrorsIn, sendNotFound } from './errorForm';
@@ -14,7 +14,8 @@ import { JSON_ERRORS, answerErrorsIn, sendNotFound } from './errorForm';
 // The build names its scripts and styles after their content (assets/), so
 // those are kept a year and never asked again; index.html and config.json name
 // what is current and are checked each time. The build writes .br and .gz
-// beside each file, served to whoever accepts them.
+// beside each file, served to whoever accepts them. All of it is read into
+// memory at start (web/buildFiles.ts): a new build needs a restart.
 
 export interface WebAppOptions {
   staticDir: string;
@@ -37,22 +38,18 @@ interface Settings {
   /** config.json of the build, as read. */
   base: Record<string, unknown>;
   policy: string;
-  /** index.html is there. */
-  page: boolean;
 }
 
 /** A reading of the build's config.json, renewed when the build changes (checked at most every 2 s). */
 function buildSettings(app: FastifyInstance, root: string) {
   const file = path.join(root, 'config.json');
-  let current: Settings = { base: {}, policy: contentSecurityPolicy({}), page: false };
+  let current: Settings = { base: {}, policy: contentSecurityPolicy({}) };
   let mtimeMs = -1;
   let checkedAt = 0;
   async function refresh(): Promise<Settings> {
     const at = Date.now();
     if (at - checkedAt < RECHECK_MS) return current;
     checkedAt = at;
-    const page = await fs.stat(path.join(root, 'index.html')).then((st) => st.isFile(), () => false);
-    if (page !== current.page) current = { ...current, page };
     let stat;
     try {
       stat = await fs.stat(file);
@@ -65,7 +62,7 @@ function buildSettings(app: FastifyInstance, root: string) {
       const parsed: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
       const base = parsed as Record<string, unknown>;
-      current = { base, policy: contentSecurityPolicy(base), page };
+      current = { base, policy: contentSecurityPolicy(base) };
       const unlisted = unlistedHostSettings(base);
       if (unlisted.length > 0) app.log.warn(`config.json: the page policy does not allow the hosts of ${unlisted.join(', ')}`);
     } catch (err) {
@@ -103,32 +100,37 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
     let doc = prepared.get(body);
     if (!doc) {
       if (prepared.size >= 16) prepared.clear();
-      doc = prepare(body);
+      doc = await prepare(body);
       prepared.set(body, doc);
     }
     return sendPrepared(req, reply, doc, JSON_TYPE);
   });
 
-  app.addHook('onRequest', async () => {
-    await settings.refresh();
-  });
-  // Checked once at start: a server started before its first build serves the protocol only.
-  const built = await fs.stat(root).then((st) => st.isDirectory(), () => false);
-  if (built) await app.register(fastifyStatic, {
-    root,
-    prefix: '/',
-    wildcard: true,
-    index: ['index.html'],
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders(res, file) {
-      const rel = path.relative(root, file);
-      if (rel.startsWith(`assets${path.sep}`)) res.header('cache-control', IMMUTABLE);
-      // The service worker names the build's files and their revisions: checked each time too.
-      else if (/\.(html|json)(\.br|\.gz)?$/.test(rel) || /^sw\.js(\.br|\.gz)?$/.test(rel)) res.header('cache-control', 'no-cache');
-      else res.header('cache-control', 'public, max-age=3600');
-      if (/^index\.html(\.br|\.gz)?$/.test(rel)) res.header('content-security-policy', settings.current().policy);
-    },
+  // Read once at start: a server started before its first build serves the protocol only.
+  const { files, tooLarge } = await loadBuild(root);
+  if (tooLarge.length > 0) app.log.warn(`build files too large to keep in memory, not served: ${tooLarge.join(', ')}`);
+  // The service worker names the build's files and their revisions: checked each time too.
+  const cacheControlOf = (url: string) => (url.startsWith('/assets/') ? IMMUTABLE : /\.(html|json)$/.test(url) || url === '/sw.js' ? 'no-cache' : 'public, max-age=3600');
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, page: BuildFile) => {
+    // The page's policy follows config.json; the check runs beside the answer, never in its way.
+    settings.refresh().catch((err: unknown) => app.log.warn({ err }, 'config.json of the build not checked'));
+    reply.header('content-security-policy', settings.current().policy);
+    return sendBuildFile(req, reply, page, 'no-cache');
+  };
+  for (const [url, file] of files) {
+    // The server writes its own config.json from the build's; a name the router
+    // would read as a pattern is not one the build writes.
+    if (url === '/config.json' || /[:*?#\s]/.test(url)) continue;
+    const isPage = url === '/index.html';
+    const cacheControl = cacheControlOf(url);
+    app.get(url, PREPARED_ROUTE, (req, reply) => {
+      if (isPage) sendPage(req, reply, file);
+      else sendBuildFile(req, reply, file, cacheControl);
+    });
+  }
+  const page = files.get('/index.html');
+  if (page) app.get('/', PREPARED_ROUTE, (req, reply) => {
+    sendPage(req, reply, page);
   });
 
   // Every other address: the app's page for a route of the app (no file
@@ -136,11 +138,7 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   // come here too when what they were asked for is not there.
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url.split('?')[0];
-    const { page, policy } = settings.current();
-    if (built && page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url) && !SERVER_AREA.test(url)) {
-      reply.header('content-security-policy', policy);
-      return reply.sendFile('index.html');
-    }
+    if (page && (req.method === 'GET' || req.method === 'HEAD') && !ASSET_FILE.test(url) && !SERVER_AREA.test(url)) return sendPage(req, reply, page);
     return sendNotFound(reply);
   });
 }

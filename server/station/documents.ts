@@ -7,16 +7,20 @@ import { buildConditions } from './conditions';
 import { buildForecastDocument, type ForecastProvider } from './forecast';
 import { buildRecentGraph } from './recent';
 import { buildStationRecord } from './stationRecord';
+import { prepare, prepareNow, type Prepared } from '../web/prepared';
 import type { Now } from './types';
 
 // The station documents the phones poll. They are built once per new reading
-// and kept as ready JSON bytes: thousands of phones asking every ten seconds
-// cost a memory read each. A document is replaced whole, never edited in place,
-// so a request sees the old one or the new one and nothing in between.
+// and kept as ready JSON bytes with their compressed forms, made when they are
+// built and off the event loop: thousands of phones asking every ten seconds
+// cost a memory read each. A document is replaced whole once it is ready, never
+// edited in place, so a request sees the old one or the new one and nothing in
+// between.
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const EMPTY = Buffer.from('{}');
+let empty: Promise<Prepared> | undefined;
+const emptyDocument = () => (empty ??= prepare('{}'));
 
 export interface StationDocumentsOptions {
   archive: Archive;
@@ -33,12 +37,15 @@ export interface StationDocumentsOptions {
 }
 
 export class StationDocuments {
-  private station: Buffer = EMPTY;
+  private station: Prepared | undefined;
   private stationBuiltAt = 0;
   private stationReading: Reading | undefined;
-  private conditions: Buffer = EMPTY;
-  private recent: { buffer: Buffer; readingTime: number; builtAt: number } | undefined;
-  private forecast: { buffer: Buffer; hour: number; issuedAt: number | undefined } | undefined;
+  private conditions: Prepared | undefined;
+  private blank: Prepared | undefined;
+  private recent: { doc: Prepared; readingTime: number; builtAt: number } | undefined;
+  private recentBuild: { readingTime: number; builtAt: number; doc: Promise<Prepared> } | undefined;
+  private forecast: { doc: Prepared; hour: number; issuedAt: number | undefined } | undefined;
+  private forecastBuild: { hour: number; issuedAt: number | undefined; doc: Promise<Prepared> } | undefined;
 
   constructor(private readonly options: StationDocumentsOptions) {
     // A failed build keeps the documents of the reading before; the next reading tries again.
@@ -49,14 +56,29 @@ export class StationDocuments {
 
   /** Builds the documents of the newest stored reading (at start, before any new one arrives). */
   async load(): Promise<void> {
+    this.blank = await emptyDocument();
     const latest = await this.options.archive.latest();
     if (latest) await this.rebuild(latest);
+    await this.buildAhead();
+  }
+
+  /**
+   * The recent hours and the forecast, built (and compressed) ahead of the
+   * phones that will ask for them: the first phone after a reading finds them
+   * ready. A failure here waits for the next reading, or for a phone's request.
+   */
+  private buildAhead(): Promise<void> {
+    const log = (what: string) => (err: unknown) => this.options.log?.error({ err }, `${what} not built ahead`);
+    return Promise.all([this.recentPrepared().catch(log('recent hours document')), this.forecastPrepared().catch(log('forecast document'))]).then(() => undefined);
   }
 
   async rebuild(reading: Reading): Promise<void> {
     // An older reading (a late upload, another process) never replaces a newer document.
     if (this.stationReading && reading.time < this.stationReading.time) return;
-    this.buildStation(reading);
+    this.blank ??= await emptyDocument();
+    const station = await prepare(this.stationRecordOf(reading));
+    if (this.stationReading && reading.time < this.stationReading.time) return; // a newer one came while it was compressed
+    this.publishStation(reading, station);
     const { archive, clock } = this.options;
     const lastHour = await archive.between(reading.time - HOUR + 1, reading.time + 1);
     const rainLastHour = lastHour.some((r) => r.rain_mm !== null) ? lastHour.reduce((s, r) => s + (r.rain_mm ?? 0), 0) : null;
@@ -71,12 +93,14 @@ export class StationDocuments {
       rainToday: today ? today.rain_mm : null,
       forecastSky: this.options.forecast?.skyAt?.(reading.time),
     });
+    const conditions = await prepare(JSON.stringify(doc));
     if (this.stationReading !== reading) return; // a newer reading came while this one was read up
-    this.conditions = Buffer.from(JSON.stringify(doc));
+    this.conditions = conditions;
     this.recent = undefined;
+    void this.buildAhead();
   }
 
-  private buildStation(reading: Reading): void {
+  private stationRecordOf(reading: Reading): string {
     const now = this.options.now();
     let tide = '';
     try {
@@ -91,44 +115,102 @@ export class StationDocuments {
       tide,
       forecastVisibilityKm: reading.visibility_km === null ? this.options.forecast?.visibilityKmAt?.(reading.time) : undefined,
     });
-    this.station = Buffer.from(JSON.stringify(record));
-    this.stationReading = reading;
-    this.stationBuiltAt = now;
+    return JSON.stringify(record);
   }
 
-  /** /app/appKRVN.json. The tide moves on even when the station is silent: its text is renewed each minute. */
+  private publishStation(reading: Reading, doc: Prepared): void {
+    this.station = doc;
+    this.stationReading = reading;
+    this.stationBuiltAt = this.options.now();
+  }
+
+  private get none(): Prepared {
+    // Before load() ran: the documents of a station that sent nothing yet.
+    return (this.blank ??= prepareNow('{}', (err) => this.options.log?.error({ err }, 'empty document not compressed')));
+  }
+
+  /**
+   * /app/appKRVN.json. The tide moves on even when the station is silent: its
+   * text is renewed each minute, and that document goes out as it is for the
+   * few milliseconds its compressed forms take.
+   */
+  stationPrepared(): Prepared {
+    const reading = this.stationReading;
+    if (reading && this.options.now() - this.stationBuiltAt >= MINUTE) {
+      this.publishStation(reading, prepareNow(this.stationRecordOf(reading), (err) => this.options.log?.error({ err }, 'station document not compressed')));
+    }
+    return this.station ?? this.none;
+  }
+
   stationDocument(): Buffer {
-    if (this.stationReading && this.options.now() - this.stationBuiltAt >= MINUTE) this.buildStation(this.stationReading);
-    return this.station;
+    return this.stationPrepared().identity;
+  }
+
+  conditionsPrepared(): Prepared {
+    return this.conditions ?? this.none;
   }
 
   conditionsDocument(): Buffer {
-    return this.conditions;
+    return this.conditionsPrepared().identity;
   }
 
-  /** /app/appKRVN_getGRAPH.json, built at the first request after each reading. */
-  async recentDocument(): Promise<Buffer> {
+  /**
+   * /app/appKRVN_getGRAPH.json, built at the first request after each reading;
+   * the phones asking while it is built share that one build.
+   */
+  async recentPrepared(): Promise<Prepared> {
     const now = this.options.now();
     const readingTime = this.stationReading?.time ?? 0;
-    if (this.recent && this.recent.readingTime === readingTime && now - this.recent.builtAt < MINUTE) return this.recent.buffer;
+    const fresh = (at: { readingTime: number; builtAt: number }) => at.readingTime === readingTime && now - at.builtAt < MINUTE;
+    if (this.recent && fresh(this.recent)) return this.recent.doc;
+    if (this.recentBuild && fresh(this.recentBuild)) return this.recentBuild.doc;
+    const build = { readingTime, builtAt: now, doc: this.buildRecent(now) };
+    this.recentBuild = build;
+    try {
+      const doc = await build.doc;
+      this.recent = { doc, readingTime, builtAt: now };
+      return doc;
+    } finally {
+      if (this.recentBuild === build) this.recentBuild = undefined;
+    }
+  }
+
+  private async buildRecent(now: number): Promise<Prepared> {
     const from = now - this.options.recentHours * HOUR;
     const readings = await this.options.archive.between(from, now + 1);
-    const buffer = Buffer.from(JSON.stringify(buildRecentGraph(readings, from, now, this.options.archive.clock)));
-    this.recent = { buffer, readingTime, builtAt: now };
-    return buffer;
+    return prepare(JSON.stringify(buildRecentGraph(readings, from, now, this.options.archive.clock)));
+  }
+
+  async recentDocument(): Promise<Buffer> {
+    return (await this.recentPrepared()).identity;
   }
 
   /** /app/appKRVN_WU_forecast10day.json, reissued every hour and whenever a new forecast arrives. */
-  async forecastDocument(): Promise<Buffer> {
+  async forecastPrepared(): Promise<Prepared> {
     const now = this.options.now();
     const hour = Math.floor(now / HOUR);
-    const source = this.options.forecast;
-    const issuedAt = source?.issuedAt?.();
-    if (this.forecast && this.forecast.hour === hour && this.forecast.issuedAt === issuedAt) return this.forecast.buffer;
-    const days = source ? await source.tenDays(now) : [];
+    const issuedAt = this.options.forecast?.issuedAt?.();
+    const same = (at: { hour: number; issuedAt: number | undefined }) => at.hour === hour && at.issuedAt === issuedAt;
+    if (this.forecast && same(this.forecast)) return this.forecast.doc;
+    if (this.forecastBuild && same(this.forecastBuild)) return this.forecastBuild.doc;
+    const build = { hour, issuedAt, doc: this.buildForecast(now, issuedAt) };
+    this.forecastBuild = build;
+    try {
+      const doc = await build.doc;
+      this.forecast = { doc, hour, issuedAt };
+      return doc;
+    } finally {
+      if (this.forecastBuild === build) this.forecastBuild = undefined;
+    }
+  }
+
+  private async buildForecast(now: number, issuedAt: number | undefined): Promise<Prepared> {
+    const days = this.options.forecast ? await this.options.forecast.tenDays(now) : [];
     // An older forecast served on a failure says when it was issued.
-    const buffer = Buffer.from(JSON.stringify(buildForecastDocument(days, this.options.clock, now, issuedAt ?? now)));
-    this.forecast = { buffer, hour, issuedAt };
-    return buffer;
+    return prepare(JSON.stringify(buildForecastDocument(days, this.options.clock, now, issuedAt ?? now)));
+  }
+
+  async forecastDocument(): Promise<Buffer> {
+    return (await this.forecastPrepared()).identity;
   }
 }

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -15,31 +16,48 @@ export const REVALIDATE = 'no-cache';
 
 export interface Prepared {
   identity: Buffer;
-  br: Buffer;
-  gzip: Buffer;
+  /** Filled in once compressed; until then the document goes out as it is. */
+  br: Buffer | undefined;
+  gzip: Buffer | undefined;
   /** Weak: the same validator for every encoding of the same content. */
   etag: string;
 }
 
-export function prepare(body: Buffer | string): Prepared {
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+function tagged(body: Buffer | string): Prepared {
   const identity = Buffer.isBuffer(body) ? body : Buffer.from(body);
-  return {
-    identity,
-    br: brotliCompressSync(identity, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: identity.length },
-    }),
-    gzip: gzipSync(identity, { level: 9 }),
-    etag: `W/"${createHash('sha1').update(identity).digest('base64url').slice(0, 22)}"`,
-  };
+  return { identity, br: undefined, gzip: undefined, etag: `W/"${createHash('sha1').update(identity).digest('base64url').slice(0, 22)}"` };
 }
 
-/** Keeps the prepared form of the latest body only: a document is replaced whole, so a new buffer is a new document. */
-export function preparedCache(): (body: Buffer) => Prepared {
-  let last: { body: Buffer; prepared: Prepared } | undefined;
-  return (body) => {
-    if (last?.body !== body) last = { body, prepared: prepare(body) };
-    return last.prepared;
-  };
+/**
+ * Both compressed forms, made on libuv's pool: brotli at its best quality costs
+ * milliseconds of CPU per document, which the event loop never waits for.
+ */
+async function compress(doc: Prepared): Promise<Prepared> {
+  const [br, gz] = await Promise.all([
+    brotli(doc.identity, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: doc.identity.length } }),
+    gzipped(doc.identity, { level: 9 }),
+  ]);
+  doc.br = br;
+  doc.gzip = gz;
+  return doc;
+}
+
+/** A document with both its compressed forms, for a builder that publishes it once they are made. */
+export function prepare(body: Buffer | string): Promise<Prepared> {
+  return compress(tagged(body));
+}
+
+/**
+ * A document to publish at once: it goes out as it is until its compressed forms
+ * are made, a few milliseconds later, off the event loop.
+ */
+export function prepareNow(body: Buffer | string, onError: (err: unknown) => void): Prepared {
+  const doc = tagged(body);
+  compress(doc).catch(onError);
+  return doc;
 }
 
 // Phones send a handful of distinct Accept-Encoding headers; the cache is
@@ -83,6 +101,7 @@ export function sendPrepared(req: FastifyRequest, reply: FastifyReply, doc: Prep
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch !== undefined && matches(ifNoneMatch, doc.etag)) return reply.code(304).send();
   const encoding = encodingFor(req.headers['accept-encoding']);
-  if (!encoding) return reply.header('content-type', type).send(doc.identity);
-  return reply.headers({ 'content-type': type, 'content-encoding': encoding }).send(doc[encoding]);
+  const packed = encoding && doc[encoding];
+  if (!encoding || !packed) return reply.header('content-type', type).send(doc.identity);
+  return reply.headers({ 'content-type': type, 'content-encoding': encoding }).send(packed);
 }

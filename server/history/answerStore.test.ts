@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { describeEngines } from '../testing/engines';
+import { StoredAnswers } from './answerStore';
+
+// The kept answers of past periods, on each engine: found again once stored,
+// dropped by a late reading of their period, and never stored from a build
+// that a late reading overtook.
+
+describeEngines('past periods kept in the archive', (engine) => {
+  const setUp = async () => {
+    const { db } = await engine.open();
+    const faults: string[] = [];
+    return { db, faults, answers: new StoredAnswers(db, () => 1_000, (what) => faults.push(what)) };
+  };
+  const built = (body: string, keep = true) => async () => ({ body, keep });
+
+  it('builds an answer once, and again only after a reading of its period', async () => {
+    const { db, answers, faults } = await setUp();
+    let builds = 0;
+    const build = async () => ({ body: `v${++builds}`, keep: true });
+    expect(await answers.get('day|a', 'day:2026-12-10', build)).toBe('v1');
+    expect(await answers.get('day|a', 'day:2026-12-10', build)).toBe('v1');
+    // Another period's reading leaves it.
+    answers.invalidate(['day:2026-12-11']);
+    expect(await answers.get('day|a', 'day:2026-12-10', build)).toBe('v1');
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    expect(await answers.get('day|a', 'day:2026-12-10', build)).toBe('v2');
+    expect(await db.selectFrom('history_answers').select(['key', 'body']).execute()).toEqual([{ key: 'day|a', body: 'v2' }]);
+    expect(faults).toEqual([]);
+  });
+
+  it('does not keep what it is told not to, nor a build that a late reading overtook', async () => {
+    const { db, answers } = await setUp();
+    expect(await answers.get('day|none', 'day:2026-12-09', built('nothing', false))).toBe('nothing');
+    let release = () => {};
+    let started = () => {};
+    const building = new Promise<void>((r) => (started = r));
+    const slow = answers.get('day|b', 'day:2026-12-10', async () => {
+      started();
+      await new Promise<void>((r) => (release = r));
+      return { body: 'before the late reading', keep: true };
+    });
+    await building;
+    answers.invalidate(['day:2026-12-10']);
+    release();
+    expect(await slow).toBe('before the late reading');
+    expect(await db.selectFrom('history_answers').select('key').execute()).toEqual([]);
+    expect(await answers.get('day|b', 'day:2026-12-10', built('with it'))).toBe('with it');
+  });
+});
+
+describe('a kept answer that cannot be written', () => {
+  it('is answered all the same, and the failure is told', async () => {
+    const failing = {
+      selectFrom: () => ({ select: () => ({ where: () => ({ executeTakeFirst: async () => undefined }) }) }),
+      insertInto: () => ({ values: () => ({ onConflict: () => ({ execute: async () => Promise.reject(new Error('disk full')) }) }) }),
+    };
+    const faults: string[] = [];
+    const answers = new StoredAnswers(failing as never, () => 0, (what) => faults.push(what));
+    expect(await answers.get('k', 'day:2026-12-10', async () => ({ body: 'b', keep: true }))).toBe('b');
+    expect(faults).toHaveLength(1);
+  });
+});

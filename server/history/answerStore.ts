@@ -1,0 +1,57 @@
+import type { Storage } from '../db';
+
+// Past periods' answers kept in the database (history_answers): built once,
+// found again by every server process and after a restart. A reading stored
+// for a period deletes that period's answers; a build that was under way when
+// that happened in this process is not kept, since it may have read the
+// period without the new reading.
+
+export class StoredAnswers {
+  /** Periods with a delete not yet done: a read waits for it, never finding the answer it removes. */
+  private readonly deleting = new Map<string, Promise<void>>();
+  /** Deletes asked per period in this process, to tell a build that raced one. */
+  private readonly generations = new Map<string, number>();
+
+  constructor(
+    private readonly db: Storage,
+    private readonly now: () => number,
+    private readonly onFault: (what: string, err: unknown) => void,
+  ) {}
+
+  /** The stored answer of `key`, or the one `build` gives, stored when `keep` says it is a lasting one. */
+  async get(key: string, period: string, build: () => Promise<{ body: string; keep: boolean }>): Promise<string> {
+    await this.deleting.get(period);
+    const found = await this.db.selectFrom('history_answers').select('body').where('key', '=', key).executeTakeFirst();
+    if (found) return found.body;
+    const generation = this.generations.get(period) ?? 0;
+    const { body, keep } = await build();
+    if (keep && (this.generations.get(period) ?? 0) === generation) {
+      // A failed write costs the next process a build, never this answer.
+      await this.db
+        .insertInto('history_answers')
+        .values({ key, period, body, built_at: this.now() })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ period, body, built_at: this.now() }))
+        .execute()
+        .catch((err: unknown) => this.onFault('a past period’s answer was not stored', err));
+    }
+    return body;
+  }
+
+  /** Forgets the answers of these periods (a back-filled reading came in). */
+  invalidate(periods: readonly string[]): void {
+    if (periods.length === 0) return;
+    for (const p of periods) this.generations.set(p, (this.generations.get(p) ?? 0) + 1);
+    const done = this.db
+      .deleteFrom('history_answers')
+      .where('period', 'in', periods)
+      .execute()
+      .then(
+        () => undefined,
+        (err: unknown) => this.onFault('the answers of a changed period were not dropped', err),
+      );
+    for (const p of periods) this.deleting.set(p, done);
+    void done.then(() => {
+      for (const p of periods) if (this.deleting.get(p) === done) this.deleting.delete(p);
+    });
+  }
+}
