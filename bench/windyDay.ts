@@ -181,9 +181,11 @@ export async function windyDayFourProcesses(phones: number): Promise<void> {
     }
     const env = { DATABASE_URL: url.toString(), STATIC_DIR: DIST, TRUST_PROXY: 'loopback', ALERT_CHECK_MS: String(ROUND_EVERY_MS) };
     for (let i = 0; i < 4; i++) servers.push(await startDataServer(env));
+    // nginx answers the build itself, as the site file has it.
     const nginx = await startNginx(
       servers.map((s) => Number(new URL(s.base).port)),
       4,
+      { root: DIST },
     );
     try {
       await windyDay('four processes (PostgreSQL) behind deploy/nginx-cluster.conf', nginx.url, phones, 8);
