@@ -119,16 +119,17 @@ export async function startNginx(backendPorts: readonly number[], workers = 1, f
   const paths = { root: files.root ?? empty, stores: files.stores ?? empty, cache: path.join(dir, 'cache'), brotli };
   fs.writeFileSync(path.join(dir, 'site.conf'), clusterSite(port, backendPorts, accessLog, paths));
   const conf = path.join(dir, 'nginx.conf');
-  // As the site file's header asks for thousands of phones at once.
+  // Thousands of phones at once, six connections each and one more per request
+  // passed on; within the open files a process may have here (a container may
+  // forbid raising them, so no worker_rlimit_nofile).
   fs.writeFileSync(
     conf,
     `worker_processes ${workers};
-worker_rlimit_nofile 65536;
 ${process.getuid?.() === 0 ? 'user root;' : ''}
 ${brotli ? `load_module ${BROTLI_MODULE};` : ''}
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 16384; }
+events { worker_connections 8192; }
 http {
   include ${MIME_TYPES};
   default_type application/octet-stream;
