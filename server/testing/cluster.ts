@@ -75,7 +75,7 @@ export async function startServerProcess(env: Record<string, string>, port?: num
 }
 
 /** Debian's module for the build's .br files (libnginx-mod-http-brotli-static), when installed. */
-const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+export const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
 const MIME_TYPES = '/etc/nginx/mime.types';
 
 /** Where the site's files go on this machine: the build it serves, the camera stores, its own folder for the kept documents. */
