@@ -1,27 +1,13 @@
-import * as echarts from 'echarts/core';
-import { LineChart } from 'echarts/charts';
-import { DataZoomInsideComponent, GridComponent, TooltipComponent } from 'echarts/components';
-import { CanvasRenderer } from 'echarts/renderers';
-import langFR from 'echarts/lib/i18n/langFR.js';
+import type { ECharts } from 'echarts/core';
+import type { ChartLibrary } from './chartLibrary';
 import { chartOption } from './echartsOption';
 import type { ChartDescription, ChartSurface } from './types';
 
-// The one place that draws charts: Apache ECharts, of which only the parts the
-// descriptions use are loaded. This module is imported by the chart screens'
-// views only (which are loaded on demand), so the home screen's first load does
-// not carry the chart library.
-
-echarts.use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent, CanvasRenderer]);
-echarts.registerLocale('FR', langFR as Parameters<typeof echarts.registerLocale>[1]);
-
-/** Adds the chart component parts that another kind of description needs. */
-export function useChartParts(parts: Parameters<typeof echarts.use>[0]): void {
-  echarts.use(parts);
-}
+// The one place that draws charts, with the chart library of chartLibrary.ts.
 
 // The span on show after a pinch, written on the block: what the browser tests
 // read to see that a zoom never goes under its floor.
-function markZoomSpan(element: HTMLElement, chart: echarts.ECharts): void {
+function markZoomSpan(element: HTMLElement, chart: ECharts): void {
   const zoom = (chart.getOption() as { dataZoom?: Array<{ startValue?: unknown; endValue?: unknown }> }).dataZoom?.[0];
   if (typeof zoom?.startValue === 'number' && typeof zoom.endValue === 'number') {
     element.dataset.zoomSpan = String(zoom.endValue - zoom.startValue);
@@ -31,13 +17,26 @@ function markZoomSpan(element: HTMLElement, chart: echarts.ECharts): void {
 /** How long the tooltip stays once the finger has left the chart. */
 const TOOLTIP_LINGER_MS = 2500;
 
+/**
+ * How near the window a block of a lazy board must come to be drawn: a little
+ * ahead of the finger, so a chart is there when it scrolls in, but not so far
+ * that the charts under the first screen are drawn while the screen opens.
+ */
+const NEAR_MARGIN = '160px 0px';
+
 interface Block {
   element: HTMLElement;
   hideTip: ReturnType<typeof setTimeout> | undefined;
   onTouchEnd: () => void;
-  chart: echarts.ECharts | undefined;
+  chart: ECharts | undefined;
   observer: ResizeObserver | undefined;
   width: number;
+  /** The block has come near the window once: its charts are drawn as they come. */
+  near: boolean;
+  /** The last description given while the block was still far off. */
+  waiting: ChartDescription | undefined;
+  /** The draw of a block that came into view, in its own task. */
+  drawSoon: ReturnType<typeof setTimeout> | undefined;
 }
 
 /**
@@ -45,9 +44,45 @@ interface Block {
  * identifier; the controller draws descriptions into them. A chart refits
  * itself when its block's width changes (the device turns, the block is
  * revealed), and every chart goes when the screen disposes of the board.
+ *
+ * A board handed the library draws at once. A board handed a loader of it is
+ * lazy: it fetches the library when its first block is bound, and draws a
+ * block only once the library is there and the block comes near the window.
+ * Drawing a chart costs a slow phone a good tenth of a second, and a screen
+ * of six charts drawn at once would hold the page still while it opens. Until
+ * then the block keeps its height and the last description it was given.
  */
 export class ChartBoard implements ChartSurface {
   private readonly blocks = new Map<string, Block>();
+  private readonly nearness: IntersectionObserver | undefined;
+  private library: ChartLibrary | undefined;
+  private loading: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(private readonly source: ChartLibrary | (() => Promise<ChartLibrary>)) {
+    if (typeof source !== 'function') {
+      this.library = source;
+    } else if (typeof IntersectionObserver !== 'undefined') {
+      this.nearness = new IntersectionObserver((entries) => this.cameNear(entries), { rootMargin: NEAR_MARGIN });
+    }
+  }
+
+  private load(): void {
+    const source = this.source;
+    if (this.library || this.loading || typeof source !== 'function') return;
+    this.loading = source().then(
+      (library) => {
+        this.library = library;
+        if (this.disposed) return;
+        for (const block of this.blocks.values()) if (block.near) this.drawSoon(block);
+      },
+      // A library that did not come leaves the blocks as they are; the next bound block asks again.
+      (error: unknown) => {
+        this.loading = undefined;
+        console.warn(`graphiques : bibliothèque non chargée (${String(error)})`);
+      },
+    );
+  }
 
   bind(render: string, element: HTMLElement): void {
     const previous = this.blocks.get(render);
@@ -58,6 +93,9 @@ export class ChartBoard implements ChartSurface {
       chart: undefined,
       observer: undefined,
       width: element.clientWidth,
+      near: this.nearness === undefined,
+      waiting: undefined,
+      drawSoon: undefined,
       hideTip: undefined,
       // A finger leaves no hover behind: the tooltip goes a moment after it lifts.
       onTouchEnd: () => {
@@ -76,17 +114,51 @@ export class ChartBoard implements ChartSurface {
       block.observer.observe(element);
     }
     this.blocks.set(render, block);
+    this.nearness?.observe(element);
+    this.load();
   }
 
   draw(description: ChartDescription): void {
     const block = this.blocks.get(description.render);
     if (!block) return;
+    block.element.style.height = `${description.height}px`;
+    // Until its first draw has run, the newest description is the one it draws.
+    if (!block.near || !this.library || block.drawSoon !== undefined) {
+      block.waiting = description;
+      return;
+    }
+    this.drawInto(this.library, block, description);
+  }
+
+  private cameNear(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      const block = [...this.blocks.values()].find((b) => b.element === entry.target);
+      if (!block || block.near) continue;
+      block.near = true;
+      this.nearness?.unobserve(block.element);
+      if (this.library) this.drawSoon(block);
+    }
+  }
+
+  // Blocks that come near together, or that were waiting for the library, are
+  // drawn one task each, so the page answers a touch between two of them.
+  private drawSoon(block: Block): void {
+    if (block.drawSoon !== undefined || block.waiting === undefined) return;
+    block.drawSoon = setTimeout(() => {
+      block.drawSoon = undefined;
+      const waiting = block.waiting;
+      block.waiting = undefined;
+      if (waiting && this.library) this.drawInto(this.library, block, waiting);
+    }, 0);
+  }
+
+  private drawInto(library: ChartLibrary, block: Block, description: ChartDescription): void {
     const { element } = block;
-    element.style.height = `${description.height}px`;
     if (!block.chart || block.chart.isDisposed()) {
       // A chart some earlier code left in the element goes first: one chart per block.
-      echarts.getInstanceByDom(element)?.dispose();
-      block.chart = echarts.init(element, undefined, {
+      library.getInstanceByDom(element)?.dispose();
+      block.chart = library.init(element, undefined, {
         renderer: 'canvas',
         locale: 'FR',
         height: description.height,
@@ -116,19 +188,23 @@ export class ChartBoard implements ChartSurface {
   }
 
   /** The chart instance of a block, for views that listen to its events. */
-  instance(render: string): echarts.ECharts | undefined {
+  instance(render: string): ECharts | undefined {
     return this.blocks.get(render)?.chart;
   }
 
   dispose(): void {
+    this.disposed = true;
     for (const render of [...this.blocks.keys()]) this.release(render);
+    this.nearness?.disconnect();
   }
 
   private release(render: string): void {
     const block = this.blocks.get(render);
     if (!block) return;
     block.observer?.disconnect();
+    this.nearness?.unobserve(block.element);
     clearTimeout(block.hideTip);
+    clearTimeout(block.drawSoon);
     block.element.removeEventListener('touchend', block.onTouchEnd);
     block.chart?.dispose();
     this.blocks.delete(render);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, screenshot } from './browser';
 import { finger } from './touch';
-import { bringIntoView, chartsSettled, dateString, openApp } from './weatherScreens';
+import { bringIntoView, chartsSettled, dateString, drawEveryChart, openApp } from './weatherScreens';
 
 // The charts read the coast's clock, as the readings above them do: a finger
 // run along a chart reads its times in the tooltip, the way a visitor checks
@@ -68,7 +68,7 @@ async function liveScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.meteo-screen') !== null && document.querySelectorAll('.meteo-screen .wx-loading').length === 0, null, {
     timeout: 20000,
   });
-  await chartsSettled(page, ['chartWS', 'chartShom']);
+  await drawEveryChart(page, ['chartWS', 'chartShom']);
 }
 
 /** Points of a tide chart read through its tooltip: "25/12/2026 23:40 ... Hauteur: 3.45 m". */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { canvasAtRest, launchBrowser, screenshot } from './browser';
 import { finger, pinch } from './touch';
-import { bringIntoView, chartInk, chartsSettled, openApp, openFromMenu, zoomSpan } from './weatherScreens';
+import { bringIntoView, chartInk, chartsSettled, drawEveryChart, openApp, openFromMenu, zoomSpan } from './weatherScreens';
 
 // The live weather screen on a phone: the readings and six charts of the last hours.
 
@@ -27,7 +27,7 @@ async function revealed(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.meteo-screen') !== null && document.querySelectorAll('.meteo-screen .wx-loading').length === 0, null, {
     timeout: 20000,
   });
-  await chartsSettled(page, BLOCKS.map((b) => b[0]));
+  await drawEveryChart(page, BLOCKS.map((b) => b[0]));
 }
 
 describe('live weather screen', () => {
@@ -52,6 +52,25 @@ describe('live weather screen', () => {
       await screenshot(page, 'meteo-charts');
       await bringIntoView(page, '#chartShom');
       await screenshot(page, 'meteo-tides');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it('draws a chart under the first screen only when it is scrolled near', async () => {
+    const { page, errors, close } = await openApp(browser, '/meteo');
+    try {
+      await page.waitForFunction(() => document.querySelectorAll('.meteo-screen .wx-chart').length === 6 && document.querySelectorAll('.meteo-screen .wx-loading').length === 0, null, {
+        timeout: 20000,
+      });
+      await chartsSettled(page, ['chartWS']);
+      expect((await chartInk(page, 'chartWS', '#3498db')).coloured).toBeGreaterThan(200);
+      expect(await page.locator('#chartShom canvas').count()).toBe(0);
+      expect((await page.locator('#chartShom').boundingBox())!.height).toBeGreaterThan(100);
+      await bringIntoView(page, '#chartShom');
+      await chartsSettled(page, ['chartShom']);
+      expect((await chartInk(page, 'chartShom', '#3c93f7')).coloured).toBeGreaterThan(200);
       expect(errors).toEqual([]);
     } finally {
       await close();

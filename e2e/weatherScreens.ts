@@ -71,6 +71,35 @@ export async function bringIntoView(page: Page, selector: string): Promise<{ x: 
   return (await page.locator(selector).first().boundingBox())!;
 }
 
+/** Swipes the screen's content down until it rests at its top, above the element. */
+export async function backToTop(page: Page, selector: string): Promise<void> {
+  const f = await finger(page);
+  let last = NaN;
+  for (let i = 0; i < 12; i++) {
+    const y = (await page.locator(selector).first().boundingBox())!.y;
+    if (y === last) return;
+    last = y;
+    await f.down(180, 160);
+    await f.moveTo(180, 560, 20);
+    await page.waitForTimeout(120);
+    await f.up();
+    // until the content, and the bounce at its top, has come to rest
+    await atRest(page.locator(selector).first());
+  }
+}
+
+/**
+ * Swipes through the charts, each into view in turn until it has drawn (a
+ * chart under the first screen is drawn when it comes near), then back to the top.
+ */
+export async function drawEveryChart(page: Page, renders: string[]): Promise<void> {
+  for (const render of renders) {
+    await bringIntoView(page, `#${render}`);
+    await chartsSettled(page, [render]);
+  }
+  await backToTop(page, `#${renders[0]}`);
+}
+
 /** Waits until the charts have finished drawing: their canvases read the same twice in a row. */
 export async function chartsSettled(page: Page, renders: string[]): Promise<void> {
   for (const render of renders) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { atRest, baseURL, launchBrowser, motionEnded, screenshot } from './browser';
+import { atRest, baseURL, launchBrowser, motionEnded, newPhone, screenshot } from './browser';
 import { openWebcams } from './webcamsPhone';
 import { finger } from './touch';
 
@@ -59,6 +59,40 @@ describe('camera screens', () => {
       expect(errors).toEqual([]);
     } finally {
       await close();
+    }
+  });
+
+  it('a catalogue that comes late moves nothing on the list: the "Panoramique" entry shows once it stands under the series', async () => {
+    // The shared opener waits until the demo's webcam pictures are drawn.
+    await openApp('/webcams-pradenne').then((p) => p.close());
+    const { context, page, errors } = await newPhone(browser);
+    try {
+      await context.addInitScript(() => {
+        window.localStorage.setItem('present_app_krvn', 'ok');
+        const shifts: number[] = [];
+        (window as unknown as { shifts: number[] }).shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as Array<PerformanceEntry & { value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) shifts.push(e.value);
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/app/appKRVN_getWEBCAMS.json*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${baseURL()}/webcams-pradenne`);
+      await page.locator('.webcam-live').waitFor({ state: 'visible', timeout: 20000 });
+      await expect.poll(() => page.locator('.webcam-pano-entry').isVisible()).toBe(false);
+      release();
+      await page.locator('.webcam-series').first().waitFor({ timeout: 15000 });
+      await page.locator('.webcam-pano-entry').waitFor({ state: 'visible' });
+      await atRest(page.locator('.webcam-pano-entry'));
+      const moved = await page.evaluate(() => (window as unknown as { shifts: number[] }).shifts.reduce((a, b) => a + b, 0));
+      expect(moved).toBeLessThan(0.02);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 

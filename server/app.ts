@@ -1,12 +1,13 @@
+import fs from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
-import type { Storage } from './db';
+import { isPostgresUrl, type Storage } from './db';
 import { engineOf } from './db/engine';
 import accountsPlugin from './plugins/accounts';
 import alertsPlugin from './plugins/alerts';
 import contactPlugin from './plugins/contact';
-import camerasPlugin, { camerasOptions } from './plugins/cameras';
+import camerasPlugin, { cameraStoresWritten, camerasOptions } from './plugins/cameras';
 import contentPlugin from './plugins/content';
 import demoPlugin from './plugins/demo';
 import demoContentPlugin from './plugins/demoContent';
@@ -14,7 +15,7 @@ import demoForecastPlugin from './plugins/demoForecast';
 import demoStationPlugin from './plugins/demoStation';
 import demoWeatherPlugin from './plugins/demoWeather';
 import { installEdges } from './plugins/edges';
-import { badAddress, notFoundInPrefix } from './plugins/errorForm';
+import { answerErrorsIn, badAddress, JSON_ERRORS, notFoundInPrefix } from './plugins/errorForm';
 import historyPlugin from './plugins/history';
 import opsPlugin from './plugins/ops';
 import photosPlugin from './plugins/photos';
@@ -69,6 +70,19 @@ function trustHops(hops: number) {
   return (_address: string, hop: number) => hop < hops;
 }
 
+/**
+ * Where the server writes: the data folder (the SQLite archive, the push keys,
+ * the demo's pictures; with PostgreSQL only when there is one) and the camera
+ * stores when cameras send.
+ */
+function writeFolders(config: ServerConfig): Record<string, string> {
+  const folders: Record<string, string> = {};
+  if (!isPostgresUrl(config.databaseUrl) || fs.existsSync(config.dataDir)) folders.data = config.dataDir;
+  const cameras = cameraStoresWritten(config);
+  if (cameras !== null) folders.cameras = cameras;
+  return folders;
+}
+
 const longestRequestMs = (config: ServerConfig) => Math.max(config.requestTimeoutMs, config.cameraUploadTimeoutMs);
 
 function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): FastifyInstance {
@@ -117,7 +131,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
 
   try {
     await installEdges(app, config);
-    await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath });
+    // Routes outside the areas (the health and camera routes among them) answer in the JSON form too.
+    await answerErrorsIn(app, JSON_ERRORS);
+    await app.register(opsPlugin, { ...services, db: services.storage.db, stationSilentMin: config.stationSilentMin, metricsPath: config.metricsPath, metricsAllow: config.metricsAllow, writeFolders: writeFolders(config) });
     for (const prefix of ['/app', '/demo', '/weatherstation']) await app.register(notFoundInPrefix, { prefix });
     await app.register(tidesPlugin, { tides: services.tides, clock: services.clock, now: () => new Date(services.now()) });
     if (config.demo) await app.register(demoPlugin, {});

@@ -52,6 +52,8 @@ export interface ServerConfig {
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty (METRICS_PATH=off) serves none. */
   metricsPath: string;
+  /** Addresses and ranges ("127.0.0.1", "10.0.0.0/8", "::1") that may read the figures; empty: any client. */
+  metricsAllow: string[];
   /** Upload key of each camera (empty: that camera's uploads are refused). */
   cameraKeys: { PR: string; KV: string; LIC: string };
   /** The watched folder the cameras copy into (empty: none). */
@@ -87,6 +89,8 @@ export interface ServerConfig {
   /** POST requests one client may send per window, and the window in ms. */
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /** Wrong station or camera keys one client may send per window before its uploads are held back for the rest of it. */
+  refusedKeysMax: number;
   /** A request (headers and body) must arrive whole within this time, or its connection is closed. */
   requestTimeoutMs: number;
   /** The same for a camera's upload, whose clips may take minutes on a slow line. */
@@ -188,6 +192,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     marineLongitude: longitudeOf(env.MARINE_LON, num(env.STATION_LON, -2.47)),
     stationSilentMin: Math.max(1, num(env.STATION_SILENT_MIN, 30)),
     metricsPath: metricsPath(env.METRICS_PATH),
+    metricsAllow: list(env.METRICS_ALLOW),
     cameraKeys: { PR: env.CAMERA_KEY_PR ?? '', KV: env.CAMERA_KEY_KV ?? '', LIC: env.CAMERA_KEY_LIC ?? '' },
     cameraInbox: env.CAMERA_INBOX ?? '',
     cameraKeepDays: Math.max(1, num(env.CAMERA_KEEP_DAYS, 30)),
@@ -205,6 +210,7 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),
     rateLimitWindowMs: Math.max(1000, num(env.RATE_LIMIT_WINDOW_MS, 60_000)),
+    refusedKeysMax: Math.max(1, Math.floor(num(env.REFUSED_KEYS_MAX, 10))),
     requestTimeoutMs: Math.max(100, num(env.REQUEST_TIMEOUT_MS, 30_000)),
     cameraUploadTimeoutMs: Math.max(100, num(env.CAMERA_UPLOAD_TIMEOUT_MS, 300_000)),
   };

@@ -7,14 +7,31 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 const QUIET_MS = 60_000;
 const OWN_FAULTS = new Set(['error', 'TypeError', 'RangeError', 'ReferenceError', 'SyntaxError']);
 
+/**
+ * The PostgreSQL driver says a connection was lost, or none could be had, in
+ * plain errors without a code: they are the database's fault, not ours.
+ */
+const LOST_CONNECTION = /^(Connection terminated( unexpectedly| due to connection timeout)?|timeout exceeded when trying to connect|Client has encountered a connection error and is not queryable)$/;
+export const LOST_DATABASE = 'database connection lost';
+
 export function failureKind(err: unknown): string {
   if (err && typeof err === 'object') {
     const code = (err as { code?: unknown }).code;
     if (typeof code === 'string' && code !== '') return code;
+    const message = (err as { message?: unknown }).message;
+    if (typeof message === 'string' && LOST_CONNECTION.test(message)) return LOST_DATABASE;
     const name = (err as { name?: unknown }).name;
     if (typeof name === 'string' && name !== '' && name !== 'Error') return name;
   }
   return 'error';
+}
+
+/** Codes of a disk or database that takes no more writes (full, read-only, failing) rather than of a bad request. */
+const STORAGE_CODES = /^(ENOSPC|EDQUOT|EROFS|EIO|SQLITE_FULL|SQLITE_IOERR.*|SQLITE_READONLY.*|53100)$/;
+
+/** A failure of the storage itself, which goes away once the owner mends it: what was being stored is to be tried again. */
+export function isStorageFailure(err: unknown): boolean {
+  return STORAGE_CODES.test(failureKind(err));
 }
 
 export class FaultLog {

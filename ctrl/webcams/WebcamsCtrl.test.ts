@@ -102,6 +102,34 @@ describe('camera screens and their lists', () => {
   });
 
   it.each([
+    ['answered', { status: 200, body: JSON.stringify(catalogue()) }, ['Le matin', 'Le midi', 'La nuit']],
+    ['failed', { status: 503, body: '' }, []],
+    ['not a catalogue', { status: 200, body: '{"webcamPR":3}' }, []],
+  ] as const)('the main list settles once the first catalogue request is %s', async (_case, answer, names) => {
+    root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', 'pending');
+    root.root.menu = 'webcams-pradenne';
+    const c = new WebcamsCtrl(root, { key: 'webcams-pradenne', params: {} }, ports().ports);
+    built.push(c);
+    c.create();
+    expect(c.seriesSettled).toBe(false);
+    root.platform.http.to('/app/appKRVN_getWEBCAMS.json')[0].answer(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.seriesSettled).toBe(true);
+    expect(c.series.map((s) => s.nom)).toEqual(names);
+  });
+
+  it('a catalogue kept from an earlier visit settles the main list at once', async () => {
+    screen('webcams-pradenne').c.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    root.platform.http.on('GET', '/app/appKRVN_getWEBCAMS.json', 'pending');
+    const c = new WebcamsCtrl(root, { key: 'webcams-pradenne', params: {} }, ports().ports);
+    built.push(c);
+    c.create();
+    expect(c.seriesSettled).toBe(true);
+    expect(c.series).toHaveLength(3);
+  });
+
+  it.each([
     // camera, series in the catalogue, expected main-list count, history count − 1, panorama count − 1 (0 when missing), panoramas
     ['PR', 3, 3, 3, 0, 1],
     ['LIC', 3, 2, -1, 0, 0],

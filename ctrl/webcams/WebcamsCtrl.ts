@@ -58,6 +58,8 @@ export interface WebcamsState {
   urlPanoActive: 0 | string;
   scrollIsEnable: boolean;
   share: { videoMP4: string };
+  /** The catalogue asked on this visit did not come. */
+  catalogueMissing: boolean;
 }
 
 export interface WebcamsRoute {
@@ -81,6 +83,7 @@ export class WebcamsCtrl implements WebcamsScreen {
     urlPanoActive: 0,
     scrollIsEnable: false,
     share: { videoMP4: '' },
+    catalogueMissing: false,
   });
   /** The camera of the route, or undefined on the time-lapse screen. */
   readonly camera: CameraConfig | undefined;
@@ -121,6 +124,16 @@ export class WebcamsCtrl implements WebcamsScreen {
 
   get series(): SeriesEntry[] {
     return this.camera ? seriesList(this.ctrl.root.webcams, this.camera) : [];
+  }
+
+  /**
+   * The series of the main list are known, or will not come on this visit:
+   * what follows them in the list stands where it stays. Until then the view
+   * keeps that place empty, so the entry does not jump under a phone's finger
+   * when the catalogue arrives.
+   */
+  get seriesSettled(): boolean {
+    return this.ctrl.root.webcams !== undefined || this.state.catalogueMissing;
   }
 
   /** The films of the open series. */
@@ -209,6 +222,7 @@ export class WebcamsCtrl implements WebcamsScreen {
     void dataServer.getJson('/app/appKRVN_getWEBCAMS.json', decodeCatalogue).then((result) => {
       if (!result.ok) {
         platform.log.log(`webcams : ${result.reason}`);
+        this.state.catalogueMissing = true;
         if (!this.disposed) failed?.();
         return;
       }

@@ -56,7 +56,7 @@ const RULE_COLUMNS = [
  * bounds: a cheap first sieve) and those met until now, whose end has to be
  * noted. Phones that signed off or lost their subscription are left out.
  *
- * One query per kind of rule, each on its own index (migration 009): the
+ * One query per kind of rule, each on its own index (migration 010): the
  * database reads only the rules whose bounds hold the reading, not every rule.
  * The rules not met are asked with `met = 0`, so that no rule comes twice.
  */
@@ -66,13 +66,13 @@ export async function rulesToHold(db: Storage, now: Sieve): Promise<RoundRule[]>
   const num = (n: number) => sql<number>`cast(${n} as double precision)`;
   const h = num(now.hour);
   const inWindow = sql<boolean>`((alert_rules.hour_min <= alert_rules.hour_max and alert_rules.hour_min <= ${h} and ${h} < alert_rules.hour_max) or (alert_rules.hour_min > alert_rules.hour_max and (${h} >= alert_rules.hour_min or ${h} < alert_rules.hour_max)))`;
+  const found: RoundRule[] = [];
   // The phone is looked up per rule found, not the rules per phone: the rules'
   // own index decides how many rows a query reads.
   const rules = () =>
     db
       .selectFrom('alert_rules')
-      .select(RULE_COLUMNS)
-      .where('alert_rules.source', '=', 'station')
+      .select([...RULE_COLUMNS, 'alert_rules.source'])
       .where(({ exists, selectFrom }) =>
         exists(
           selectFrom('accounts')
@@ -82,18 +82,22 @@ export async function rulesToHold(db: Storage, now: Sieve): Promise<RoundRule[]>
             .where('accounts.gone_at', 'is', null),
         ),
       );
+  // The forecast's rules have rounds of their own. Told apart here, not in the
+  // query: on its index the source would hide the better ones from the planner.
+  const add = (rows: readonly (RoundRule & { source: string })[]) => {
+    for (const { source, ...rule } of rows) if (source === 'station') found.push(rule);
+  };
   // Rules not met: their ids first, from the index alone, then the rules
   // themselves a chunk at a time; a round in which many start to hold (the
   // wind rising over the whole coast) then never holds the event loop long.
   const notMet = () => db.selectFrom('alert_rules').select('alert_rules.id').where('alert_rules.met', '=', 0).where(inWindow);
   type Query = ReturnType<typeof notMet>;
-  const found: RoundRule[] = [];
   // Met rules a page at a time, on their partial index (whose condition has to
   // be written as it is there, not as a parameter, for the database to use it).
   for (let after = 0; ; ) {
     await yieldToLoop();
     const page = await rules().where(sql<boolean>`alert_rules.met <> 0`).where('alert_rules.id', '>', after).orderBy('alert_rules.id').limit(MET_PAGE).execute();
-    for (const rule of page) found.push(rule);
+    add(page);
     if (page.length < MET_PAGE) break;
     after = Number(page[page.length - 1].id);
   }
@@ -122,7 +126,7 @@ export async function rulesToHold(db: Storage, now: Sieve): Promise<RoundRule[]>
   }
   for (let i = 0; i < ids.length; i += CHUNK) {
     await yieldToLoop();
-    for (const rule of await rules().where('alert_rules.id', 'in', ids.slice(i, i + CHUNK)).execute()) found.push(rule);
+    add(await rules().where('alert_rules.id', 'in', ids.slice(i, i + CHUNK)).execute());
   }
   return found;
 }

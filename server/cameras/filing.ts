@@ -24,6 +24,7 @@ import {
   type VideoSeries,
   type WallTime,
 } from '../webcams/layout';
+import { probeFolder } from '../ops/writeProbe';
 import { sniffFile, type CameraFileKind } from './files';
 
 // Files a camera's picture or clip into the owner's stores, under the names the
@@ -127,8 +128,12 @@ export class CameraFiling {
 
   private async filePicture(code: CameraCode, source: string, at: number): Promise<Filed> {
     let image: Sharp;
+    // Read whole (a picture is a few megabytes at most): libvips would map the
+    // file and keep it mapped until its objects are collected, holding the
+    // room of a removed file on a disk that may be full.
+    const bytes = await fs.readFile(source);
     try {
-      image = sharp(source, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
+      image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' }).rotate();
       const meta = await image.metadata();
       if (!meta.width || !meta.height) throw new Error('no size');
     } catch {
@@ -180,12 +185,17 @@ export class CameraFiling {
         { timeout: FFMPEG_TIMEOUT_MS },
       );
       await run('ffmpeg', ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-i', part, '-frames:v', '1', still], { timeout: FFMPEG_TIMEOUT_MS });
-    } catch {
+    } catch (err) {
       await fs.rm(part, { force: true });
       await fs.rm(still, { force: true });
+      // ffmpeg fails alike on a clip it cannot read and on a store it cannot
+      // write: only a store that takes a write makes it the clip's fault.
+      const storage = storageFailureSaid(String((err as { stderr?: unknown }).stderr ?? ''));
+      if (storage) throw storage;
+      await probeFolder(path.dirname(film));
       throw new RefusedFile(415, 'Cette vidéo ne peut pas être lue.');
     }
-    await writeAtomic(thumb, await sharp(still).resize(THUMBNAIL[0], THUMBNAIL[1], { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer());
+    await writeAtomic(thumb, await sharp(await fs.readFile(still)).resize(THUMBNAIL[0], THUMBNAIL[1], { fit: 'cover' }).jpeg({ quality: 72 }).toBuffer());
     await fs.rm(still, { force: true });
     await fs.rename(part, film);
     await this.pruneClips(code, series);
@@ -249,6 +259,23 @@ export class CameraFiling {
     }
     return found;
   }
+}
+
+/** The system's words for a disk that takes no more writes, as ffmpeg prints them, by error code. */
+const STORAGE_WORDS: [RegExp, string][] = [
+  [/No space left on device/, 'ENOSPC'],
+  [/Disk quota exceeded/, 'EDQUOT'],
+  [/Read-only file system/, 'EROFS'],
+  [/Input\/output error/, 'EIO'],
+];
+
+/** The storage failure a tool's error output tells of, as the error a write of ours would have met. */
+export function storageFailureSaid(output: string): NodeJS.ErrnoException | null {
+  for (const [words, code] of STORAGE_WORDS) {
+    const line = output.split('\n').find((l) => words.test(l));
+    if (line) return Object.assign(new Error(line.trim()), { code });
+  }
+  return null;
 }
 
 async function list(dir: string): Promise<string[]> {

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import { FaultLog, isStorageFailure } from '../faults';
 import { CAMERA_CODES, type CameraCode } from '../webcams/layout';
 import { judgeName } from './files';
 import { parseSeries, RefusedFile, tooLargeText, type CameraFiling, type Filed } from './filing';
@@ -31,7 +32,11 @@ export class CameraInbox {
   private readonly seen = new Map<string, string>();
   private busy = false;
 
-  constructor(private readonly options: InboxOptions) {}
+  private readonly faults: FaultLog | undefined;
+
+  constructor(private readonly options: InboxOptions) {
+    this.faults = options.log ? new FaultLog(options.log) : undefined;
+  }
 
   /** One round: files what has settled since the last one. Returns what was filed. */
   async round(): Promise<Filed[]> {
@@ -87,12 +92,21 @@ export class CameraInbox {
       if (stat.size > limit) throw new RefusedFile(413, tooLargeText(limit));
       // Filing removes its source: work on a copy inside the stores' own incoming folder.
       const temp = await this.options.filing.temporary();
-      await fs.copyFile(file, temp);
+      // A copy the disk could not take whole is not left behind in the stores.
+      await fs.copyFile(file, temp).catch(async (err: unknown) => {
+        await fs.rm(temp, { force: true });
+        throw err;
+      });
       const filed = await this.options.filing.file(code, verdict.kind, temp, Math.round(Math.min(stat.mtimeMs, this.options.now())), series);
       await fs.rm(file, { force: true });
       this.options.onFiled?.(code, verdict.kind, 'filed');
       return filed;
     } catch (err) {
+      if (isStorageFailure(err)) {
+        // The disk, not the file: it stays where the camera put it, for a round once the disk is mended.
+        this.faults?.report(`camera file ${code}/${name} not filed, kept for a later round`, err);
+        return undefined;
+      }
       const reason = err instanceof RefusedFile ? err.msg : 'Erreur de classement.';
       if (!(err instanceof RefusedFile)) this.options.log?.error({ err, camera: code }, 'camera file not filed');
       this.options.onFiled?.(code, verdict.ok ? verdict.kind : 'other', 'refused');

@@ -13,7 +13,8 @@ import * as m005 from './migrations/005_station_day_rain';
 import * as m006 from './migrations/006_kept_forecasts';
 import * as m007 from './migrations/007_forecast_rules';
 import * as m008 from './migrations/008_history_answers';
-import * as m009 from './migrations/009_alert_rule_sieve';
+import * as m009 from './migrations/009_write_probe';
+import * as m010 from './migrations/010_alert_rule_sieve';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -50,7 +51,8 @@ const MIGRATIONS: Record<string, Migration> = {
   '006_kept_forecasts': m006,
   '007_forecast_rules': m007,
   '008_history_answers': m008,
-  '009_alert_rule_sieve': m009,
+  '009_write_probe': m009,
+  '010_alert_rule_sieve': m010,
 };
 
 const staticMigrations: MigrationProvider = {
@@ -96,10 +98,16 @@ function openPostgres(databaseUrl: string, faults?: Faults): OpenedStorage {
   // far below 2^53.
   pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
-  // A database that goes away (restart, failover) breaks the idle connections:
-  // the pool drops them and opens new ones at the next query. Without this
-  // listener the broken connection would end the process.
-  pool.on('error', (err) => faults?.report('an idle database connection broke', err));
+  // A database that goes away (restart, failover) breaks its connections, idle
+  // or lent to a query (which then fails). Each connection tells of it on its
+  // own client, and the pool again for an idle one: with no listener on either
+  // the broken connection would end the process. The pool drops a broken
+  // connection (at once when idle, when it comes back otherwise) and opens new
+  // ones at the next query.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => faults?.report('a database connection broke', err));
+  });
+  pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, close: () => db.destroy() };
 }

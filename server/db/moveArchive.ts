@@ -14,11 +14,11 @@ export interface MovedTable {
   rows: number;
 }
 
-/** The tables that hold data (not SQLite's own, nor the migrations' bookkeeping). */
+/** The tables that hold data (not SQLite's own, the migrations' bookkeeping, nor the row /health rewrites). */
 async function dataTables(db: Storage): Promise<string[]> {
   const rows = await sql<{ name: string }>`
     SELECT name FROM sqlite_master
-    WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%'
+    WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name <> 'write_probe'
     ORDER BY name`.execute(db);
   return rows.rows.map((r) => r.name);
 }

@@ -170,6 +170,13 @@ export interface Database {
   history_answers: HistoryAnswersTable;
   kept_forecasts: KeptForecastsTable;
   forecast_notices: ForecastNoticesTable;
+  write_probe: WriteProbeTable;
+}
+
+/** The row /health rewrites to learn that the database takes writes. */
+export interface WriteProbeTable {
+  id: number;
+  probed_at: number;
 }
 
 /** One hour as one forecast fetch saw it coming (times UTC ms; speeds in knots). */

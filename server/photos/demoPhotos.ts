@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { FaultLog } from '../faults';
 import { coastSvg } from './coast';
 
 // The demo's coast pictures, drawn on first use and kept as JPEG files under
@@ -12,7 +13,11 @@ const VERSION = 'v2';
 export class DemoPhotos {
   private readonly pending = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    /** Told of a picture the disk could not keep. */
+    private readonly faults: Pick<FaultLog, 'report'>,
+  ) {}
 
   private file(key: string, variant: number): string {
     return path.join(this.dir, `${VERSION}-${key}-${variant}.jpg`);
@@ -36,11 +41,17 @@ export class DemoPhotos {
       // not drawn yet
     }
     const jpeg = await sharp(Buffer.from(coastSvg(key, variant))).jpeg({ quality: 80, mozjpeg: true }).toBuffer();
-    await fs.mkdir(this.dir, { recursive: true });
     // Written aside and renamed, so a stop halfway never leaves half a picture.
+    // A disk that cannot keep it (full) still lets it be served: it is drawn again next time.
     const tmp = `${file}.${process.pid}.tmp`;
-    await fs.writeFile(tmp, jpeg);
-    await fs.rename(tmp, file);
+    try {
+      await fs.mkdir(this.dir, { recursive: true });
+      await fs.writeFile(tmp, jpeg);
+      await fs.rename(tmp, file);
+    } catch (err) {
+      this.faults.report('a demo picture was served but not kept', err);
+      await fs.rm(tmp, { force: true }).catch(() => undefined);
+    }
     return jpeg;
   }
 }

@@ -5,6 +5,7 @@ import { CameraInbox } from '../cameras/inbox';
 import { judgeName } from '../cameras/files';
 import { CameraFiling, parseSeries, RefusedFile, tooLargeText } from '../cameras/filing';
 import type { ServerConfig } from '../config';
+import { faultLogOf } from '../faults';
 import { repeatedField } from '../forms';
 import { counters } from '../ops/metrics';
 import { bearerToken, sameSecret } from '../secrets';
@@ -40,9 +41,17 @@ export interface CamerasOptions {
   maxClipBytes: number;
 }
 
+/** The owner's camera stores, where the cameras' files are written; null when no camera sends any. */
+export function cameraStoresWritten(config: Pick<ServerConfig, 'contentDir' | 'cameraKeys' | 'cameraInbox'>): string | null {
+  const sending = Object.values(config.cameraKeys).some((key) => key !== '') || config.cameraInbox !== '';
+  return sending ? cameraStores(config) : null;
+}
+
+const cameraStores = (config: Pick<ServerConfig, 'contentDir'>) => path.join(config.contentDir, 'webcams');
+
 export function camerasOptions(config: ServerConfig, ctx: { clock: StationClock; now: Now }): CamerasOptions {
   return {
-    root: path.join(config.contentDir, 'webcams'),
+    root: cameraStores(config),
     clock: ctx.clock,
     now: ctx.now,
     keys: config.cameraKeys,
@@ -71,8 +80,11 @@ function receive(body: NodeJS.ReadableStream, file: string, limit: number): Prom
     let bytes = 0;
     let over = false;
     const fail = (err: unknown) => {
+      if (over) return;
       over = true;
       out.destroy();
+      // A body held back for the file (waiting for the disk) is read on and dropped.
+      body.resume();
       reject(err);
     };
     out.on('error', fail);
@@ -88,7 +100,8 @@ function receive(body: NodeJS.ReadableStream, file: string, limit: number): Prom
     });
     body.on('end', () => {
       if (over) return;
-      out.end(() => resolve(bytes));
+      // The last writes may fail only now (a full disk): the file is kept only once they are all on it.
+      out.end((err?: Error | null) => (err ? fail(err) : resolve(bytes)));
     });
   });
 }
@@ -142,29 +155,31 @@ export default async function camerasPlugin(app: FastifyInstance, opts: CamerasO
     }
     if (!body || typeof (body as { pipe?: unknown }).pipe !== 'function') return refuse(reply, 400, 'Fichier vide.');
 
-    const temp = await filing.temporary();
+    let temp = '';
     let bytes = 0;
     try {
+      temp = await filing.temporary();
       bytes = await receive(body, temp, limit);
       if (bytes === 0) throw new RefusedFile(400, 'Fichier vide.');
       const filed = await filing.file(code, verdict.kind, temp, opts.now(), series);
       counters.pictureUploads.inc({ camera: code, kind: verdict.kind, outcome: 'filed' });
       return reply.code(201).type(JSON_TYPE).send({ error: 0, msg: verdict.kind === 'picture' ? 'Image classée.' : 'Vidéo classée.', files: filed.files });
     } catch (err) {
-      await fs.promises.rm(temp, { force: true });
+      if (temp) await fs.promises.rm(temp, { force: true }).catch(() => undefined);
       counters.pictureUploads.inc({ camera: code, kind: verdict.kind, outcome: 'refused' });
       if (err instanceof TooLarge) {
         reply.header('connection', 'close');
         return refuse(reply, 413, tooLarge);
       }
       if (err instanceof RefusedFile) return refuse(reply, err.status, err.msg);
-      app.log.error({ err, camera: code }, 'camera upload not filed');
+      // A full disk fails every upload until it is mended: one line a minute says so.
+      faultLogOf(app).report(`camera upload (${code}) not filed`, err);
       return refuse(reply, 503, 'Le service est momentanément indisponible, veuillez réessayer plus tard.');
     }
   };
 
   // A clip may take minutes to arrive on a camera's line: its body has the camera uploads' time.
-  const route = { logLevel: 'warn' as const, bodyLimit: Math.max(opts.maxPictureBytes, opts.maxClipBytes) + 1, config: { longBody: true } };
+  const route = { logLevel: 'warn' as const, bodyLimit: Math.max(opts.maxPictureBytes, opts.maxClipBytes) + 1, config: { longBody: true, checksKey: true } };
   app.put<{ Params: { camera: string; file: string }; Querystring: { series?: string | string[] } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
   app.post<{ Params: { camera: string; file: string }; Querystring: { series?: string | string[] } }>(`${CAMERA_UPLOAD_PREFIX}/:camera/:file`, route, upload);
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { PassThrough } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerConfig } from '../config';
@@ -196,6 +197,23 @@ describe('a connection that does not send its request as it should', () => {
     expect(reply).toMatch(/^HTTP\/1.1 408 /);
     expect(reply).toMatch(/x-content-type-options: nosniff/i);
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toEqual({ error: 1, msg: expect.stringMatching(/trop de temps/) });
+  });
+
+  it('sent in-process (inject) with its body still coming when its time is up, leaves nothing to fail, and is answered once the body comes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serve({ requestTimeoutMs: 400 });
+      const body = new PassThrough();
+      const answered = s.app.inject({ method: 'POST', url: '/app/getGraphDay', headers: { ...FORM, 'content-length': String(dayChart.length) }, payload: body });
+      body.write(dayChart.slice(0, 10));
+      await vi.advanceTimersByTimeAsync(0);
+      // No connection to close: the time-out has nothing to do, and throws nothing.
+      expect(() => vi.advanceTimersByTime(1000)).not.toThrow();
+      body.end(dayChart.slice(10));
+      expect((await answered).statusCode).toBe(200);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('is closed once its time is up when it was answered before its body came (an address that names nothing)', async () => {

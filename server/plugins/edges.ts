@@ -3,20 +3,25 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { ServerConfig } from '../config';
+import { RefusedKeys } from '../refusedKeys';
 import { closeBrokenConnection } from './errorForm';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The body may take the camera uploads' time to arrive, not the ordinary one. */
     longBody?: boolean;
+    /** The route checks a station's or a camera's key: its refusals (401) count against the client. */
+    checksKey?: boolean;
   }
 }
 
 // What every reply of the server shares, set once on the root before any area
 // registers its routes: no content sniffing, a time for the body to arrive,
-// compression of what is not compressed yet, the native shells' origins, and a
-// limit on the POST requests of the app's protocol per client. The limit is answered by each area in its
-// own error form (a 429 reaches the area's error handler like any error).
+// compression of what is not compressed yet, the native shells' origins, a
+// limit on the POST requests of the app's protocol per client, and one on the
+// wrong keys a client sends to the station's and the cameras' upload routes.
+// Both limits are answered by each area in its own error form (a 429 reaches
+// the area's error handler like any error).
 
 /** The app's protocol: its POST requests are the ones a client could repeat to wear the server out. */
 const PROTOCOL = '/app/';
@@ -47,12 +52,26 @@ function holdBodyTo(req: FastifyRequest, reply: FastifyReply, ms: number): void 
 }
 
 export async function installEdges(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const refusedKeys = new RefusedKeys({ max: config.refusedKeysMax, windowMs: config.rateLimitWindowMs, now: Date.now });
   // A plain callback, not an async function: it runs on the hot path of every phone.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     if (hasBody(req) && !req.raw.complete) {
       holdBodyTo(req, reply, req.routeOptions.config?.longBody ? config.cameraUploadTimeoutMs : config.requestTimeoutMs);
     }
+    if (req.routeOptions.config?.checksKey) {
+      const waitMs = refusedKeys.heldBackFor(req.ip);
+      if (waitMs > 0) {
+        reply.header('retry-after', String(Math.ceil(waitMs / 1000)));
+        // Answered in the area's own form, as any 429.
+        done(Object.assign(new Error('too many refused keys'), { statusCode: 429 }));
+        return;
+      }
+    }
+    done();
+  });
+  app.addHook('onResponse', (req, reply, done) => {
+    if (reply.statusCode === 401 && req.routeOptions.config?.checksKey) refusedKeys.refused(req.ip);
     done();
   });
 

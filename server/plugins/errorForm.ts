@@ -1,5 +1,5 @@
 import { STATUS_CODES } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import formbody from '@fastify/formbody';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { TObject } from 'typebox';
@@ -154,6 +154,9 @@ export function badAddress(_err: FastifyError, _req: FastifyRequest, reply: Fast
  * trickled in past the time-out): answered once in the JSON form, then closed.
  */
 export function closeBrokenConnection(err: NodeJS.ErrnoException, socket: Socket): void {
+  // An in-process request (inject) has a stand-in for a socket: no connection
+  // to answer on or close, and its reply comes from its route as ever.
+  if (!(socket instanceof Socket)) return;
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
   const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
   const failure = failureOf({ statusCode: timedOut ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400 });

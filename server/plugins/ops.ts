@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import ipaddr from 'ipaddr.js';
 import { sql } from 'kysely';
 import type { Archive } from '../archive/archive';
 import type { Storage } from '../db';
+import { failureKind, faultLogOf } from '../faults';
 import { counters, gaugeSources, registry } from '../ops/metrics';
+import { probeDatabase, probeFolder } from '../ops/writeProbe';
+import { JSON_ERRORS, sendFailure } from './errorForm';
 import type { ForecastProvider } from '../station/forecast';
 import type { Now } from '../station/types';
 
@@ -67,6 +71,10 @@ export interface OpsOptions {
   stationSilentMin: number;
   /** Path of the Prometheus figures; empty: not served. */
   metricsPath: string;
+  /** Addresses and ranges that may read the figures; empty: any client. */
+  metricsAllow: readonly string[];
+  /** The folders the server writes to, by what they hold ("data", "cameras"): /health has each take a write. */
+  writeFolders: Record<string, string>;
 }
 
 /** A time of a probe's answer: ISO text, or null when there is none. */
@@ -90,6 +98,30 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
     async () => {
       await sql`select 1`.execute(db);
       return { ok: true };
+    },
+    { critical: true },
+  );
+  // Reads may go on working while writes fail (a full disk): every place the
+  // server writes to takes a small write, and each failing one is logged once a minute.
+  const writeProbes: [string, () => Promise<void>][] = [
+    ['database', () => probeDatabase(db, now())],
+    ...Object.entries(opts.writeFolders).map(([name, folder]): [string, () => Promise<void>] => [name, () => probeFolder(folder)]),
+  ];
+  health.add(
+    'storage',
+    async () => {
+      const outcomes = await Promise.all(
+        writeProbes.map(async ([name, probe]) =>
+          probe().then(
+            () => [name, 'ok'] as const,
+            (err: unknown) => {
+              faultLogOf(app).report(`writes to the ${name} fail`, err);
+              return [name, failureKind(err)] as const;
+            },
+          ),
+        ),
+      );
+      return { ok: outcomes.every(([, outcome]) => outcome === 'ok'), ...Object.fromEntries(outcomes) };
     },
     { critical: true },
   );
@@ -147,11 +179,40 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
       counter.inc();
       done();
     });
-    app.get(opts.metricsPath, async (_req, reply) => {
+    const mayRead = addressMatcher(opts.metricsAllow, (entry) => app.log.warn(`METRICS_ALLOW: "${entry}" is no address nor range, it lets nobody in`));
+    app.get(opts.metricsPath, async (req, reply) => {
+      if (!mayRead(req.ip)) return sendFailure(reply, JSON_ERRORS, { status: 403, msg: 'Accès refusé.' });
       reply.header('content-type', registry.contentType).header('cache-control', 'no-store');
       return registry.metrics();
     });
   }
+}
+
+/**
+ * Whether an address is one of `entries` (addresses, or ranges as "10.0.0.0/8"),
+ * IPv4 written as IPv6 ("::ffff:127.0.0.1") included; with no entries, any is.
+ * An entry that reads as neither is told of and matches nothing: a mistyped
+ * list shuts out, never opens.
+ */
+export function addressMatcher(entries: readonly string[], unreadable: (entry: string) => void): (address: string) => boolean {
+  if (entries.length === 0) return () => true;
+  const ranges: [ipaddr.IPv4 | ipaddr.IPv6, number][] = [];
+  for (const entry of entries) {
+    try {
+      if (entry.includes('/')) ranges.push(ipaddr.parseCIDR(entry));
+      else {
+        const address = ipaddr.process(entry);
+        ranges.push([address, address.kind() === 'ipv4' ? 32 : 128]);
+      }
+    } catch {
+      unreadable(entry);
+    }
+  }
+  return (text) => {
+    if (!ipaddr.isValid(text)) return false;
+    const address = ipaddr.process(text);
+    return ranges.some(([base, bits]) => base.kind() === address.kind() && address.match(base, bits));
+  };
 }
 
 // Its hooks count every route of the server, not only its own.

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { faultLogOf } from '../faults';
 import { SCENES } from '../photos/coast';
 import { DemoPhotos } from '../photos/demoPhotos';
 import { JSON_TYPE } from '../../wire/replies';
@@ -81,7 +82,7 @@ export default async function photosPlugin(app: FastifyInstance, opts: PhotosOpt
 
   if (!opts.demo) return;
 
-  const photos = new DemoPhotos(path.join(opts.dataDir, 'demo-photos'));
+  const photos = new DemoPhotos(path.join(opts.dataDir, 'demo-photos'), faultLogOf(app));
   app.get<{ Params: { file: string } }>('/demo/photos/:file', async (req, reply) => {
     const m = PHOTO_FILE.exec(req.params.file);
     if (!m || !Object.hasOwn(SCENES, m[1])) return reply.callNotFound();

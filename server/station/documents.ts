@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { periodsOf } from '../archive/aggregates';
 import type { Archive, Reading } from '../archive/archive';
+import { FaultLog } from '../faults';
 import type { StationClock } from '../time';
 import type { TideService } from '../tides/types';
 import { buildConditions } from './conditions';
@@ -47,11 +48,13 @@ export class StationDocuments {
   private forecast: { doc: Prepared; hour: number; issuedAt: number | undefined } | undefined;
   private forecastBuild: { hour: number; issuedAt: number | undefined; doc: Promise<Prepared> } | undefined;
 
+  private readonly faults: FaultLog | undefined;
+
   constructor(private readonly options: StationDocumentsOptions) {
-    // A failed build keeps the documents of the reading before; the next reading tries again.
-    options.archive.onReading((r) =>
-      this.rebuild(r).catch((err: unknown) => options.log?.error({ err, reading: r.time }, 'station documents not rebuilt')),
-    );
+    // A failed build keeps the documents of the reading before; the next reading
+    // tries again. A database gone away fails every build: one line a minute.
+    this.faults = options.log ? new FaultLog(options.log) : undefined;
+    options.archive.onReading((r) => this.rebuild(r).catch((err: unknown) => this.faults?.report('station documents not rebuilt', err)));
   }
 
   /** Builds the documents of the newest stored reading (at start, before any new one arrives). */
@@ -68,7 +71,7 @@ export class StationDocuments {
    * ready. A failure here waits for the next reading, or for a phone's request.
    */
   private buildAhead(): Promise<void> {
-    const log = (what: string) => (err: unknown) => this.options.log?.error({ err }, `${what} not built ahead`);
+    const log = (what: string) => (err: unknown) => this.faults?.report(`${what} not built ahead`, err);
     return Promise.all([this.recentPrepared().catch(log('recent hours document')), this.forecastPrepared().catch(log('forecast document'))]).then(() => undefined);
   }
 

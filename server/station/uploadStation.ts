@@ -205,6 +205,7 @@ export class UploadStation implements StationDriver {
       method: ['GET', 'POST'],
       url: UPLOAD_PATH,
       logLevel: 'warn',
+      config: { checksKey: true },
       // HEAD is answered below, without storing: Fastify's own HEAD would run this handler.
       exposeHeadRoute: false,
       handler: async (req, reply) => {

@@ -22,17 +22,19 @@ export interface BuildFile {
   modifiedS: number;
 }
 
+// The types nginx's mime.types gives the same files (with the charset of the
+// text ones), so that the nginx site and the server answer alike.
 const TEXT = '; charset=utf-8';
 const TYPES: Record<string, string> = {
   '.html': `text/html${TEXT}`,
-  '.js': `text/javascript${TEXT}`,
-  '.mjs': `text/javascript${TEXT}`,
+  '.js': `application/javascript${TEXT}`,
+  '.mjs': `application/javascript${TEXT}`,
   '.css': `text/css${TEXT}`,
   '.json': `application/json${TEXT}`,
   '.map': `application/json${TEXT}`,
-  '.webmanifest': `application/manifest+json${TEXT}`,
+  '.webmanifest': 'application/manifest+json',
   '.txt': `text/plain${TEXT}`,
-  '.xml': `application/xml${TEXT}`,
+  '.xml': 'application/xml',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -117,7 +119,8 @@ export function isFresh(req: FastifyRequest, file: BuildFile): boolean {
 export function sendBuildFile(req: FastifyRequest, reply: FastifyReply, file: BuildFile, cacheControl: string): FastifyReply {
   reply.headers({ 'cache-control': cacheControl, etag: file.etag, 'last-modified': file.lastModified });
   const compressed = file.br !== undefined || file.gzip !== undefined;
-  if (compressed) reply.header('vary', 'accept-encoding');
+  // As nginx says it of every file it may compress, pictures included.
+  reply.header('vary', 'accept-encoding');
   if (isFresh(req, file)) return reply.code(304).send();
   reply.header('content-type', file.type);
   if (compressed) {

@@ -1,0 +1,26 @@
+import * as echarts from 'echarts/core';
+import { LineChart } from 'echarts/charts';
+import { DataZoomInsideComponent, GridComponent, TooltipComponent } from 'echarts/components';
+import { CanvasRenderer } from 'echarts/renderers';
+import langFR from 'echarts/lib/i18n/langFR.js';
+
+// Apache ECharts, of which only the parts the chart descriptions use are
+// loaded. Half a megabyte of script: the weather screens load it on demand,
+// once their view is on the page (see ChartBoard), so neither the home
+// screen's first load nor the opening of a chart screen waits for it.
+
+echarts.use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent, CanvasRenderer]);
+echarts.registerLocale('FR', langFR as Parameters<typeof echarts.registerLocale>[1]);
+
+/** Adds the chart component parts that another kind of description needs. */
+export function useChartParts(parts: Parameters<typeof echarts.use>[0]): void {
+  echarts.use(parts);
+}
+
+/** What a chart board needs of the library. */
+export interface ChartLibrary {
+  init: typeof echarts.init;
+  getInstanceByDom: typeof echarts.getInstanceByDom;
+}
+
+export const chartLibrary: ChartLibrary = { init: echarts.init, getInstanceByDom: echarts.getInstanceByDom };
