@@ -90,6 +90,23 @@ function runPhones(plan: PhonePlan): Promise<PhoneResult> {
   });
 }
 
+/**
+ * Connections the kernel turned away because a listening socket's queue was
+ * full (the phone then retries its connection after 1 s, 3 s, 7 s). The
+ * counter is the machine's, not only this run's listeners.
+ */
+function listenOverflows(): number | null {
+  try {
+    const lines = fs.readFileSync('/proc/net/netstat', 'utf8').split('\n');
+    const names = lines.find((l) => l.startsWith('TcpExt:') && l.includes('ListenOverflows'))?.split(/\s+/);
+    const values = lines.filter((l) => l.startsWith('TcpExt:'))[1]?.split(/\s+/);
+    const i = names?.indexOf('ListenOverflows') ?? -1;
+    return i > 0 && values ? Number(values[i]) : null;
+  } catch {
+    return null;
+  }
+}
+
 async function windyDay(label: string, base: string, phones: number, loaders: number): Promise<void> {
   const second = firstStart();
   const photo = await feedPhoto(base, second.find((r) => r.kind === 'feed')!.path);
@@ -106,8 +123,10 @@ async function windyDay(label: string, base: string, phones: number, loaders: nu
     await new Promise((r) => setTimeout(r, wait - 1000));
     return wrk({ url: base, connections: 50, threads: 2, seconds: WINDOW_MS / 1000 + 6, lua: historyMix(DAY_CHART_TYPES, 4242) });
   })();
+  const overflowsBefore = listenOverflows();
   const results = await Promise.all(plans.map(runPhones));
   const hist = await history;
+  const overflowsAfter = listenOverflows();
   const kinds = ['page', 'script', 'style', 'config.json', 'station', 'conditions', 'forecast', 'feed', 'photo', 'live charts'];
   const rows = kinds.map((kind) => {
     const times = results.flatMap((r) => r.times[kind] ?? []).sort((a, b) => a - b);
@@ -123,6 +142,7 @@ async function windyDay(label: string, base: string, phones: number, loaders: nu
   console.log(`a checker round on ${cell(RULES)} rules due 3 s in, 50 clients reading past days (${loaders} load processes; a request gives up after ${PHONE_TIMEOUT_MS / 1000} s)\n`);
   table(['kind', 'requests', 'p50 ms', 'p99 ms', 'errors', 'time-outs'], rows);
   console.log(`history beside: ${cell(hist.rate)} req/s, p50 ${cell(hist.p50, 1)} ms, p99 ${cell(hist.p99, 1)} ms, ${cell(hist.timeouts)} time-outs, ${cell(hist.errors + hist.non2xx)} errors`);
+  if (overflowsBefore !== null && overflowsAfter !== null) console.log(`connections turned away by the kernel (a full listen queue, anywhere on the machine): ${cell(overflowsAfter - overflowsBefore)}`);
   const samples = results.flatMap((r) => r.samples).slice(0, 5);
   if (samples.length) console.log(`failures, for instance: ${samples.join('; ')}`);
 }
@@ -181,9 +201,11 @@ export async function windyDayFourProcesses(phones: number): Promise<void> {
     }
     const env = { DATABASE_URL: url.toString(), STATIC_DIR: DIST, TRUST_PROXY: 'loopback', ALERT_CHECK_MS: String(ROUND_EVERY_MS) };
     for (let i = 0; i < 4; i++) servers.push(await startDataServer(env));
+    // nginx answers the build itself, as the site file has it.
     const nginx = await startNginx(
       servers.map((s) => Number(new URL(s.base).port)),
       4,
+      { root: DIST },
     );
     try {
       await windyDay('four processes (PostgreSQL) behind deploy/nginx-cluster.conf', nginx.url, phones, 8);

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UPLOAD_PATH } from './station/uploadStation';
-import { NGINX, startNginx, startServerProcess, statusFrom, waitFor, type Running } from './testing/cluster';
+import { BROTLI_MODULE, NGINX, startNginx, startServerProcess, statusFrom, waitFor, type Running } from './testing/cluster';
 import { adminQuery as admin, createTestDatabase, dropTestDatabase, TEST_DATABASE_URL } from './testing/engines';
 import { tempDataDir } from './testing/server';
 import { decodeStationRecord } from './testing/wire';
@@ -20,6 +22,13 @@ let database: { name: string; url: string };
 let servers: Running[] = [];
 let nginx: Awaited<ReturnType<typeof startNginx>>;
 const dataDir = tempDataDir();
+/** nginx's copy of the build; the servers have none, so only nginx can answer from it. */
+const built = tempDataDir();
+const SCRIPT = '/assets/index-Cl8sTr4x.js';
+const SCRIPT_BODY = `console.log(${JSON.stringify('vent fort '.repeat(40))});\n`;
+fs.mkdirSync(path.join(built, 'assets'));
+fs.writeFileSync(path.join(built, SCRIPT), SCRIPT_BODY);
+fs.writeFileSync(path.join(built, `${SCRIPT}.br`), brotliCompressSync(SCRIPT_BODY));
 
 beforeAll(async () => {
   if (!ready) return;
@@ -28,7 +37,7 @@ beforeAll(async () => {
   // The first creates the schema; the others find it there.
   servers = [await startServerProcess(env)];
   servers.push(...(await Promise.all(Array.from({ length: PROCESSES - 1 }, () => startServerProcess(env)))));
-  nginx = await startNginx(servers.map((s) => s.port));
+  nginx = await startNginx(servers.map((s) => s.port), 1, { root: built });
 }, 90_000);
 
 afterAll(async () => {
@@ -36,6 +45,7 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => s.stop()));
   if (database) await dropTestDatabase(database.name);
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(built, { recursive: true, force: true });
 });
 
 const minuteAgo = (n: number) => new Date(Math.floor(Date.now() / 60_000) * 60_000 - n * 60_000);
@@ -92,6 +102,20 @@ describe.skipIf(!ready)('several server processes behind nginx', () => {
     // A loopback address other than the machine's own stands for another client.
     expect(await statusFrom('127.0.0.2', `${nginx.url}/metrics`)).toBe(403);
     expect(await statusFrom('127.0.0.2', `${nginx.url}/app/appKRVN.json`)).toBe(200);
+  });
+
+  it('leave the built app to nginx, which answers its precompressed files itself', async () => {
+    const res = await fetch(`${nginx.url}${SCRIPT}`, { headers: { 'accept-encoding': 'br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('content-type')).toBe('application/javascript; charset=utf-8');
+    // The .br file when nginx has the module to send it; fetch decodes it.
+    expect(res.headers.get('content-encoding')).toBe(fs.existsSync(BROTLI_MODULE) ? 'br' : null);
+    expect(await res.text()).toBe(SCRIPT_BODY);
+    // No process has the file: none was asked.
+    const line = fs.readFileSync(nginx.accessLog, 'utf8').split('\n').find((l) => l.includes(SCRIPT));
+    expect(line?.split(' ').pop()).toBe('-');
+    expect((await fetch(`${servers[0].url}${SCRIPT}`)).status).toBe(404);
   });
 
   it('keep the station key out of the access log', () => {

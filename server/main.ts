@@ -16,8 +16,14 @@ try {
   process.exit(1);
 }
 const server = app;
+// When every phone opens the app within the same seconds (a storm warning sent
+// to all of them), new connections come faster than one event loop takes them
+// in. Node's queue of connections not yet taken in holds 511; past it the
+// kernel drops them and a phone waits for its retry (one second, then three).
+// The kernel bounds this by net.core.somaxconn (4096 on current Linux).
+const LISTEN_BACKLOG = 4096;
 try {
-  const address = await server.listen({ port: config.port, host: config.host });
+  const address = await server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   server.log.info(`Selvarin data server on ${address}${config.demo ? ' (demo station)' : ''}`);
 } catch (err) {
   server.log.error(err);

@@ -14,6 +14,7 @@ import { DayChartForm, MonthlyReportForm, YearlyReportForm } from '../../wire/fo
 import { JSON_TYPE } from '../../wire/replies';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { answerErrorsIn, formFields, jsonForm } from './errorForm';
+import { buildSlots } from './buildSlots';
 
 // The station's history: the chart of one day, the monthly and the yearly
 // report, each kept once built until a reading of its period comes in: in
@@ -49,6 +50,9 @@ export interface HistoryOptions {
   cacheMaxAgeMs?: number;
 }
 
+/** Enough to keep PostgreSQL's connections busy; on SQLite, one turn of the loop runs at most these. */
+const BUILDS_AT_ONCE = 2;
+
 export default async function historyPlugin(scope: FastifyInstance, opts: HistoryOptions): Promise<void> {
   const { archive, tides } = opts;
   const app = scope.withTypeProvider<TypeBoxTypeProvider>();
@@ -58,9 +62,12 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   // `over`: the period can change only by a late reading, so its answer is stored.
   // Only a full answer is stored: one that says there is nothing (or that the
   // tides could not be computed) costs little to build again and may not last.
+  // A build not kept yet holds the loop for milliseconds (a year's report, for
+  // tens): a few at a time, the phones' requests let through between them.
+  const slots = buildSlots(BUILDS_AT_ONCE);
   const kept = async (reply: FastifyReply, key: string, tag: string, over: boolean, build: () => Promise<unknown>) => {
     const made = async () => {
-      const answer = await build();
+      const answer = await slots(build);
       const full = answer !== null && typeof answer === 'object' && 'error' in answer && answer.error === 0;
       return { body: JSON.stringify(answer), keep: full };
     };

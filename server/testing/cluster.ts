@@ -75,8 +75,20 @@ export async function startServerProcess(env: Record<string, string>, port?: num
   return { url: `http://127.0.0.1:${listenPort}`, port: listenPort, stop, output: () => out };
 }
 
-/** The repository's site file with its listen port, backends and log path put to these. */
-export function clusterSite(listenPort: number, backendPorts: readonly number[], logFile: string): string {
+/** Debian's module for the build's .br files (libnginx-mod-http-brotli-static), when installed. */
+export const BROTLI_MODULE = '/usr/lib/nginx/modules/ngx_http_brotli_static_module.so';
+const MIME_TYPES = '/etc/nginx/mime.types';
+
+/** Where the site's files go on this machine: the build it serves, the camera stores, its own folder for the kept documents. */
+export interface SitePaths {
+  root: string;
+  stores: string;
+  cache: string;
+  brotli: boolean;
+}
+
+/** The repository's site file with its listen port, backends, log path and folders put to these. */
+export function clusterSite(listenPort: number, backendPorts: readonly number[], logFile: string, paths: SitePaths): string {
   const site = fs.readFileSync(SITE, 'utf8');
   const backendLine = /^(\s*)server 127\.0\.0\.1:\d+(.*);$/m.exec(site);
   if (!backendLine) throw new Error(`${SITE}: no backend line`);
@@ -85,25 +97,42 @@ export function clusterSite(listenPort: number, backendPorts: readonly number[],
     .replace(/^\s*server 127\.0\.0\.1:\d+.*;\n/gm, '')
     .replace(/(upstream selvarin_cluster \{\n(?:\s*least_conn;\n)?)/, `$1${backends}\n`)
     .replace(/listen 8080;/, `listen 127.0.0.1:${listenPort};`)
-    .replace(/access_log \S+/, `access_log ${logFile}`);
+    .replace(/access_log \S+/, `access_log ${logFile}`)
+    .replace('root /opt/selvarin/dist;', `root ${paths.root};`)
+    .replace('alias /var/lib/selvarin/content/webcams/;', `alias ${paths.stores}/;`)
+    .replace(/proxy_cache_path \S+ /, `proxy_cache_path ${paths.cache} `)
+    .replace(/^\s*brotli_static on;\n/gm, paths.brotli ? '$&' : '');
 }
 
-/** nginx in front of the given server ports, from a folder of its own. */
-export async function startNginx(backendPorts: readonly number[], workers = 1): Promise<Running & { accessLog: string }> {
+/**
+ * nginx in front of the given server ports, from a folder of its own, serving
+ * the build in `root` (an empty folder unless given: everything then goes to
+ * the servers) and the camera stores in `stores`.
+ */
+export async function startNginx(backendPorts: readonly number[], workers = 1, files: { root?: string; stores?: string } = {}): Promise<Running & { accessLog: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'selvarin-nginx-'));
   fs.chmodSync(dir, 0o755);
   const port = await freePort();
   const accessLog = path.join(dir, 'access.log');
-  fs.writeFileSync(path.join(dir, 'site.conf'), clusterSite(port, backendPorts, accessLog));
+  const empty = path.join(dir, 'empty');
+  fs.mkdirSync(empty);
+  const brotli = fs.existsSync(BROTLI_MODULE);
+  const paths = { root: files.root ?? empty, stores: files.stores ?? empty, cache: path.join(dir, 'cache'), brotli };
+  fs.writeFileSync(path.join(dir, 'site.conf'), clusterSite(port, backendPorts, accessLog, paths));
   const conf = path.join(dir, 'nginx.conf');
+  // Thousands of phones at once, six connections each and one more per request
+  // passed on; within the open files a process may have here (a container may
+  // forbid raising them, so no worker_rlimit_nofile).
   fs.writeFileSync(
     conf,
     `worker_processes ${workers};
 ${process.getuid?.() === 0 ? 'user root;' : ''}
+${brotli ? `load_module ${BROTLI_MODULE};` : ''}
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
+events { worker_connections 8192; }
 http {
+  include ${MIME_TYPES};
   default_type application/octet-stream;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
