@@ -1,5 +1,5 @@
 import http from 'node:http';
-import pg from 'pg';
+import { ADMIN_URL, admin } from './postgres';
 import { sql } from 'kysely';
 import { openStorage } from '../server/db';
 import { startDataServer } from './processes';
@@ -12,17 +12,7 @@ import { cell, table } from './report';
 // archive afterwards.
 
 const KEY = 'bench-backfill-key';
-export const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://selvarin:selvarin@127.0.0.1:5432/postgres';
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
 
 const wuDate = (t: number) => new Date(t).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
 

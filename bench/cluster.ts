@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
+import { ADMIN_URL, admin } from './postgres';
 import { NGINX, startNginx, startServerProcess, type Running } from '../server/testing/cluster';
 import { wrk } from './wrk';
 
@@ -9,18 +9,8 @@ import { wrk } from './wrk';
 // PostgreSQL database, behind the nginx of deploy/nginx-cluster.conf. Each
 // process is a real-station server (no simulation writing), fed one upload.
 
-const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? 'postgres://selvarin:selvarin@127.0.0.1:5432/postgres';
 const KEY = 'bench-cluster-key';
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
 
 export interface ClusterFigures {
   processes: number;

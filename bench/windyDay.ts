@@ -1,13 +1,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
+import { ADMIN_URL, admin } from './postgres';
 import { DAY_CHART_TYPES } from '../server/history/dayChart';
 import { TAG_KEYS } from '../server/plugins/photos';
 import { NGINX, startNginx } from '../server/testing/cluster';
 import { openStorage } from '../server/db';
 import { seedRules } from './alerts';
-import { ADMIN_URL } from './backfill';
 import { DIST, firstLoad, startEdgeServer } from './edge';
 import type { PhonePlan, PhoneResult } from './phones';
 import { startDataServer, tempDir, type DataServer } from './processes';
@@ -165,15 +164,6 @@ export async function windyDayOneProcess(archive: string, phones: number): Promi
   }
 }
 
-async function admin(query: string): Promise<void> {
-  const client = new pg.Client({ connectionString: ADMIN_URL });
-  await client.connect();
-  try {
-    await client.query(query);
-  } finally {
-    await client.end();
-  }
-}
 
 /**
  * Four processes on one PostgreSQL database behind the nginx of

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, motionEnded, openApp as openPhone, screenshot } from './browser';
+import { baseURL, launchBrowser, openMenu, openApp as openPhone, screenshot } from './browser';
 
 // The phone's Back (here the browser's own Back button) over the pages the app
 // opens inside itself: the webzine issues, the social pages and the photo
@@ -18,11 +18,6 @@ afterAll(async () => {
 
 const openApp = (path = '/') => openPhone(browser, path);
 
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.menu-icon').tap();
-  await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
-  await motionEnded(page.locator('.nav-menu'));
-}
 
 const layer = (page: Page) => page.locator('.slv-frame-layer');
 const title = (page: Page) => page.locator('.header-title').textContent();

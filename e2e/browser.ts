@@ -168,3 +168,10 @@ export async function atRest(target: Locator, timeout = 10000): Promise<void> {
     }
   }, timeout);
 }
+
+/** Taps the menu icon and waits for the panel's slide to end. */
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('.menu-icon').tap();
+  await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
+  await motionEnded(page.locator('.nav-menu'));
+}

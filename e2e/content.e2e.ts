@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, motionEnded, nextFrames, openApp as openPhone, screenshot } from './browser';
+import { launchBrowser, openMenu, nextFrames, openApp as openPhone, screenshot } from './browser';
 
 // The owner's voice in the app, on a phone against the demo server: the webzine
 // issues of the menu, the update notice, the social pages, the contact form and
@@ -36,12 +36,6 @@ async function openApp(path = '/', options: { userAgent?: string } = {}): Promis
   });
 }
 
-/** Taps the menu icon and waits for the panel's slide to end. */
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.menu-icon').tap();
-  await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
-  await motionEnded(page.locator('.nav-menu'));
-}
 
 async function tapGroup(page: Page, label: string): Promise<void> {
   await page.locator('.nav-group-head', { hasText: label }).tap();

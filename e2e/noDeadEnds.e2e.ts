@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { ERROR_TEXT, PHONE, baseURL, launchBrowser, motionEnded, newPhone, openApp as openPhone, screenshot } from './browser';
+import { ERROR_TEXT, PHONE, baseURL, launchBrowser, motionEnded, openMenu, newPhone, openApp as openPhone, screenshot } from './browser';
 import { finger } from './touch';
 import { openWebcams } from './webcamsPhone';
 
@@ -20,11 +20,6 @@ afterAll(async () => {
 
 const openApp = (path = '/') => openPhone(browser, path);
 
-async function openMenu(page: Page): Promise<void> {
-  await page.locator('.menu-icon').tap();
-  await page.waitForFunction(() => document.querySelector('.nav-menu')?.classList.contains('open') === true);
-  await motionEnded(page.locator('.nav-menu'));
-}
 
 describe('notifications refused by the phone', () => {
   it('"S\'incrire" tells, in French, that notifications are blocked and how to allow them, and the screen stays as it was', async () => {
