@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { MarineSource } from '../sea/marineSource';
 import type { ForecastSchedule } from '../station/forecastSchedule';
 import type { ForecastHour } from '../station/openMeteo';
-import { hash, type StationSimulation } from '../station/simulation';
+import { noise, type StationSimulation } from '../station/simulation';
 import { KMH_PER_KT } from '../station/weather';
 import type { Now } from '../station/types';
 import { DAY, HOUR, type KeptForecasts, type KeptHour } from './keptForecasts';
@@ -126,15 +126,6 @@ export const DEMO_ISSUE_MS = 6 * HOUR;
 export const DEMO_BACKFILL_DAYS = 8;
 const DEMO_CHANNEL = 90;
 
-function smooth(seed: number, channel: number, x: number): number {
-  const i = Math.floor(x);
-  const f = x - i;
-  const u = f * f * (3 - 2 * f);
-  const a = hash(seed, channel, i);
-  const b = hash(seed, channel, i + 1);
-  return (a + (b - a) * u) * 2 - 1;
-}
-
 /**
  * The demo's forecast issued at `issuedAt`: the simulated hour's wind, a
  * tenth short as coastal models often are, and an error that grows with the
@@ -146,7 +137,7 @@ export function demoIssue(simulation: StationSimulation, seed: number, issuedAt:
   for (let lead = 0; lead < KEPT_AHEAD_HOURS; lead++) {
     const hour = issuedAt + lead * HOUR;
     const truth = simulation.readingAt(hour + HOUR / 2, 3600);
-    const error = (1.2 + 0.07 * lead) * smooth(seed, DEMO_CHANNEL, hour / HOUR / 5 + issue * 13.7);
+    const error = (1.2 + 0.07 * lead) * noise(seed, DEMO_CHANNEL, hour / HOUR / 5 + issue * 13.7);
     const wind = Math.max(0, (truth.wind_kts ?? 0) * 0.9 + error);
     hours.push({
       hour,

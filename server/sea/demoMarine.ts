@@ -1,4 +1,4 @@
-import { hash, type StationSimulation } from '../station/simulation';
+import { noise, type StationSimulation } from '../station/simulation';
 import { MARINE_VARIABLES, parseMarine, type MarineHour } from './marine';
 
 // The sea of the demo coast, drawn from the simulated station's wind: the
@@ -14,19 +14,10 @@ const SEA_CHANNEL = 71;
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const round = (v: number, digits: number) => Math.round(v * 10 ** digits) / 10 ** digits;
 
-function smooth(seed: number, channel: number, x: number): number {
-  const i = Math.floor(x);
-  const f = x - i;
-  const u = f * f * (3 - 2 * f);
-  const a = hash(seed, channel, i);
-  const b = hash(seed, channel, i + 1);
-  return (a + (b - a) * u) * 2 - 1;
-}
-
 /** The water of the coast, °C: coldest in March, warmest at the end of August. */
 export function demoWaterC(time: number, seed: number): number {
   const days = time / 86_400_000;
-  return 15 - 4 * Math.cos((2 * Math.PI * (days - 62)) / 365.2425) + 0.25 * smooth(seed, SEA_CHANNEL + 1, days / 3);
+  return 15 - 4 * Math.cos((2 * Math.PI * (days - 62)) / 365.2425) + 0.25 * noise(seed, SEA_CHANNEL + 1, days / 3);
 }
 
 interface SeaOfHour {
@@ -65,9 +56,9 @@ export function demoSeaAt(simulation: StationSimulation, seed: number, time: num
   // An offshore wind raises no swell on this coast: the Atlantic's comes from the west whatever blows.
   const windBearing = x === 0 && y === 0 ? 280 : bearingOf(x, y);
   const fromSea = windBearing >= 180 && windBearing <= 340;
-  const swellDir = fromSea ? (windBearing + 280) / 2 : 280 + 15 * smooth(seed, SEA_CHANNEL + 2, time / HOUR / 30);
-  const swellM = 0.4 + 0.045 * lagged + 0.0022 * lagged * lagged + 0.1 * smooth(seed, SEA_CHANNEL + 3, time / HOUR / 6);
-  const swellS = clamp(6 + 0.22 * lagged + 1.2 * smooth(seed, SEA_CHANNEL + 4, time / HOUR / 12), 6, 14);
+  const swellDir = fromSea ? (windBearing + 280) / 2 : 280 + 15 * noise(seed, SEA_CHANNEL + 2, time / HOUR / 30);
+  const swellM = 0.4 + 0.045 * lagged + 0.0022 * lagged * lagged + 0.1 * noise(seed, SEA_CHANNEL + 3, time / HOUR / 6);
+  const swellS = clamp(6 + 0.22 * lagged + 1.2 * noise(seed, SEA_CHANNEL + 4, time / HOUR / 12), 6, 14);
 
   const now = simulation.readingAt(time, 3600);
   const wind = now.wind_kts ?? 0;

@@ -42,7 +42,7 @@ export function hash(seed: number, channel: number, i: number): number {
 }
 
 /** Smooth value noise in [-1, 1] over a continuous coordinate. */
-function noise(seed: number, channel: number, x: number): number {
+export function noise(seed: number, channel: number, x: number): number {
   const i = Math.floor(x);
   const f = x - i;
   const u = f * f * (3 - 2 * f);
