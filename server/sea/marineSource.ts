@@ -3,7 +3,7 @@ import type { StationSimulation } from '../station/simulation';
 import type { Now } from '../station/types';
 import { demoMarineHours } from './demoMarine';
 import { marineUrl, parseMarine, type MarineHour, type MarineRequest } from './marine';
-import { ScheduledFetch, type FetchStatus } from './scheduledFetch';
+import { ScheduledFetch, type FetchStatus } from '../station/scheduledFetch';
 
 // Where the sea's hours come from: Open-Meteo's Marine API on the weather
 // forecast's schedule, or on the demo coast its model.

@@ -1,13 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { readCapped } from '../station/forecastSchedule';
-import { ForecastAnswerError } from '../station/openMeteo';
-import type { Now } from '../station/types';
+import { ForecastAnswerError } from './openMeteo';
+import type { Now } from './types';
 
 // An outside JSON answer fetched on a schedule, as the weather forecast is:
 // first fetch at once, then every `everyMs`; a failure retries sooner, the wait
 // doubling up to the schedule itself; each fetch has its time-out and a cap on
 // the answer's size; the last good answer is kept, and served until it is
-// `maxAgeMs` old. The marine forecast rides on it.
+// `maxAgeMs` old. The weather and the marine forecasts ride on it.
 
 export interface ScheduledFetchOptions<T> {
   url: string;
@@ -22,6 +21,8 @@ export interface ScheduledFetchOptions<T> {
   /** What the log lines name. */
   what: string;
   log: FastifyBaseLogger | undefined;
+  /** Told of every fetch, for the metrics. */
+  onFetch?: (outcome: 'ok' | 'failed') => void;
 }
 
 export interface FetchStatus {
@@ -112,14 +113,40 @@ export class ScheduledFetch<T> {
       if (!res.ok && !(typeof body === 'object' && body !== null && 'error' in body)) throw new ForecastAnswerError(`HTTP ${res.status}`);
       this.kept = this.options.parse(body);
       this.state = { ...this.state, lastSuccess: now(), lastError: null, failures: 0 };
+      this.options.onFetch?.('ok');
       for (const listener of this.fetchedListeners) listener();
       return true;
     } catch (err) {
       if (this.stopping.signal.aborted) return false; // stopped, not failed
       const reason = err instanceof Error && err.name === 'TimeoutError' ? 'timed out' : err instanceof Error ? err.message : String(err);
       this.state = { ...this.state, lastError: reason, failures: this.state.failures + 1 };
+      this.options.onFetch?.('failed');
       log?.warn({ [this.options.what]: { reason, failures: this.state.failures } }, `${this.options.what} fetch failed; the last good answer stays`);
       return false;
     }
   }
+}
+
+/** The answer's text, refused once it grows past `max` bytes (read as it arrives, never whole). */
+export async function readCapped(res: Response, max: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length') ?? 0);
+  if (declared > max) {
+    await res.body?.cancel();
+    throw new ForecastAnswerError(`answer of ${declared} bytes, over ${max}`);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let bytes = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    bytes += value.byteLength;
+    if (bytes > max) {
+      await reader.cancel();
+      throw new ForecastAnswerError(`answer over ${max} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
