@@ -73,7 +73,7 @@ export async function benchSea(): Promise<void> {
     const cold = await time(() => new ForecastTrust(kept, storage.db).document(now), RUNS);
     const doc = await new ForecastTrust(kept, storage.db).document(now);
     const marine = await time(() => {
-      const source = new DemoMarine(simulation, 42);
+      const source = new DemoMarine(simulation, 42, clock.timeZone);
       return prepare(JSON.stringify(buildMarineDocument(source.hours(now), { credit: source.credit, issuedAt: source.issuedAt(now) }, clock, now)));
     }, RUNS);
     await storage.close();

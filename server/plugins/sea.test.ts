@@ -33,6 +33,18 @@ describe('the sea documents of the demo coast', () => {
     expect(again.statusCode).toBe(304);
   });
 
+  it.each([
+    ['01:10 on a winter night', Date.UTC(2026, 11, 24, 0, 10)],
+    ['00:30 on a winter night', Date.UTC(2026, 11, 23, 23, 30)],
+    ['02:50 on a summer night', Date.UTC(2026, 6, 14, 0, 50)],
+  ])('serve the sea from the step under way at %s on the coast, its forecast starting at the coast\'s midnight', async (_, at) => {
+    server = await startServer({ deps: { now: () => at } });
+    const doc = (await server.getJson(MARINE_PATH)).json;
+    expect(doc).toMatchObject({ error: 0, actuel: { heure: expect.stringMatching(/^[0-2]h$/) } });
+    expect(doc.pas[0]).toMatchObject({ heure: '0h' });
+    expect(doc.pas.length).toBe(3 * 8);
+  });
+
   it('serve the stand-in Marine API in the service\'s own shape, and refuse a bad point in its error form', async () => {
     server = await startServer();
     const res = await server.app.inject({ url: '/demo/marine/v1/marine?latitude=47.25&longitude=-2.5&hourly=wave_height&forecast_days=2' });
@@ -40,7 +52,11 @@ describe('the sea documents of the demo coast', () => {
     const hours = parseMarine(res.json());
     expect(hours).toHaveLength(48);
     expect(hours[0].time).toBe(Date.UTC(2026, 11, 23));
-    for (const query of ['latitude=91&longitude=0', 'latitude=47&longitude=abc', 'latitude=47&longitude=-2&forecast_days=40', "latitude=47'--&longitude=-2"]) {
+    // Asked in the coast's time zone, the hours start at its midnight, an hour before UTC's in winter.
+    const paris = await server.app.inject({ url: '/demo/marine/v1/marine?latitude=47.25&longitude=-2.5&forecast_days=1&timezone=Europe%2FParis' });
+    expect(parseMarine(paris.json())[0].time).toBe(Date.UTC(2026, 11, 22, 23));
+    expect(paris.json()).toMatchObject({ timezone: 'Europe/Paris', utc_offset_seconds: 3600 });
+    for (const query of ['latitude=91&longitude=0', 'latitude=47&longitude=abc', 'latitude=47&longitude=-2&forecast_days=40', "latitude=47'--&longitude=-2", 'latitude=47&longitude=-2&timezone=Mars%2FOlympus']) {
       const bad = await server.app.inject({ url: `/demo/marine/v1/marine?${query}` });
       expect(bad.statusCode).toBe(400);
       expect(bad.json()).toMatchObject({ error: true, reason: expect.any(String) });

@@ -51,7 +51,16 @@ const MarineQuery = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
   forecast_days: Type.Optional(Type.Integer({ minimum: 1, maximum: 16 })),
+  timezone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
 });
+const knownTimeZone = (zone: string) => {
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: zone });
+    return true;
+  } catch {
+    return false;
+  }
+};
 /** Open-Meteo refuses a request in a body of its own: the stand-in does the same. */
 const OPEN_METEO_ERRORS: ErrorForm = { type: JSON_TYPE, body: (failure) => ({ error: true, reason: failure.msg }) };
 
@@ -90,8 +99,9 @@ export default async function seaPlugin(app: FastifyInstance, opts: SeaPluginOpt
       '/demo/marine/v1/marine',
       { schema: { querystring: MarineQuery }, ...errorsAs(OPEN_METEO_ERRORS) },
       async (req, reply) => {
-        const { latitude, longitude, forecast_days: days = 7 } = req.query;
-        return reply.type(JSON_TYPE).send(demoMarineAnswer(simulation, sea.seed, { latitude, longitude, now: now(), days }));
+        const { latitude, longitude, forecast_days: days = 7, timezone: timeZone = 'GMT' } = req.query;
+        if (!knownTimeZone(timeZone)) return reply.code(400).type(JSON_TYPE).send({ error: true, reason: `Invalid timezone: ${timeZone}` });
+        return reply.type(JSON_TYPE).send(demoMarineAnswer(simulation, sea.seed, { latitude, longitude, now: now(), days, timeZone }));
       },
     );
   }

@@ -1,4 +1,5 @@
 import { noise, type StationSimulation } from '../station/simulation';
+import { StationClock } from '../time';
 import { MARINE_VARIABLES, parseMarine, type MarineHour } from './marine';
 
 // The sea of the demo coast, drawn from the simulated station's wind: the
@@ -99,13 +100,21 @@ const UNITS: Record<(typeof MARINE_VARIABLES)[number], string> = {
 
 /**
  * The demo's answer to a Marine API request: `days` days of hours from the
- * UTC midnight of `now`, times in UTC seconds.
+ * midnight of `now` in `timeZone` (GMT unless asked), as Open-Meteo answers
+ * with its `timezone` parameter; times in UTC seconds.
  */
-export function demoMarineAnswer(simulation: StationSimulation, seed: number, at: { latitude: number; longitude: number; now: number; days: number }): Record<string, unknown> {
-  const start = Math.floor(at.now / 86_400_000) * 86_400_000;
+export function demoMarineAnswer(
+  simulation: StationSimulation,
+  seed: number,
+  at: { latitude: number; longitude: number; now: number; days: number; timeZone?: string },
+): Record<string, unknown> {
+  const clock = new StationClock(at.timeZone ?? 'GMT');
+  const today = clock.local(at.now);
+  const start = clock.utcOf(today.year, today.month, today.day);
+  const end = clock.utcOf(today.year, today.month, today.day + at.days);
   const hourly: Record<string, number[]> = { time: [] };
   for (const v of MARINE_VARIABLES) hourly[v] = [];
-  for (let t = start; t < start + at.days * 86_400_000; t += HOUR) {
+  for (let t = start; t < end; t += HOUR) {
     const sea = demoSeaAt(simulation, seed, t);
     hourly.time.push(t / 1000);
     hourly.wave_height.push(round(sea.waveM, 2));
@@ -123,15 +132,15 @@ export function demoMarineAnswer(simulation: StationSimulation, seed: number, at
     latitude: at.latitude,
     longitude: at.longitude,
     generationtime_ms: 0.5,
-    utc_offset_seconds: 0,
-    timezone: 'GMT',
-    timezone_abbreviation: 'GMT',
+    utc_offset_seconds: clock.offsetAt(at.now) / 1000,
+    timezone: clock.timeZone,
+    timezone_abbreviation: clock.timeZone,
     hourly_units: { time: 'unixtime', ...UNITS },
     hourly,
   };
 }
 
 /** The demo's hours, as the marine document reads them. */
-export function demoMarineHours(simulation: StationSimulation, seed: number, now: number, days: number): MarineHour[] {
-  return parseMarine(demoMarineAnswer(simulation, seed, { latitude: 0, longitude: 0, now, days }));
+export function demoMarineHours(simulation: StationSimulation, seed: number, now: number, days: number, timeZone?: string): MarineHour[] {
+  return parseMarine(demoMarineAnswer(simulation, seed, { latitude: 0, longitude: 0, now, days, timeZone }));
 }

@@ -31,7 +31,7 @@ export function startSea(config: ServerConfig, services: Services, log: FastifyB
     ? new StationSimulation({ seed: config.demoSeed, latitude: config.latitude, longitude: config.longitude, clock: services.clock })
     : undefined;
   let marine: MarineSource | undefined;
-  if (config.marineSource === 'demo' && simulation) marine = new DemoMarine(simulation, config.demoSeed);
+  if (config.marineSource === 'demo' && simulation) marine = new DemoMarine(simulation, config.demoSeed, config.timeZone);
   else if (config.marineSource === 'open-meteo') {
     marine = new ScheduledMarine({
       request: { baseUrl: config.marineUrl, latitude: config.marineLatitude, longitude: config.marineLongitude, timeZone: config.timeZone },

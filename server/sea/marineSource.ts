@@ -111,11 +111,13 @@ export class DemoMarine implements MarineSource {
   constructor(
     private readonly simulation: StationSimulation,
     private readonly seed: number,
+    /** The coast's time zone: the hours start at its midnight, as the real service's do. */
+    private readonly timeZone: string,
   ) {}
 
   hours(now: number): readonly MarineHour[] {
     const issue = Math.floor(now / HOUR) * HOUR;
-    if (this.cached?.issue !== issue) this.cached = { issue, hours: demoMarineHours(this.simulation, this.seed, issue, 7) };
+    if (this.cached?.issue !== issue) this.cached = { issue, hours: demoMarineHours(this.simulation, this.seed, issue, 7, this.timeZone) };
     return this.cached.hours;
   }
 
