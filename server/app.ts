@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Archive } from './archive/archive';
 import type { ServerConfig } from './config';
@@ -36,6 +37,7 @@ import webcamsPlugin, { webcamsOptions } from './plugins/webcams';
 import { answerClientError } from './station/uploadStation';
 import { LOG_REDACTION, logSecrets, maskingStream, redactSecrets, secretMask, type SecretMask } from './logging';
 import { loadVapidKeys } from './push/vapid';
+import { FastPath } from './web/fastPath';
 
 // The data server: the /app/ protocol the phone app speaks, the station input,
 // the demo stand-ins under /demo/, and the built app itself. One plugin per
@@ -49,6 +51,8 @@ declare module 'fastify' {
     storage: Storage;
     /** The station driver in use. */
     station: StationDriver;
+    /** Prepared answers written before the router (web/fastPath.ts); the areas add theirs. */
+    fastPath: FastPath;
   }
 }
 
@@ -86,7 +90,15 @@ function writeFolders(config: ServerConfig): Record<string, string> {
 
 const longestRequestMs = (config: ServerConfig) => Math.max(config.requestTimeoutMs, config.cameraUploadTimeoutMs);
 
-function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): FastifyInstance {
+/** Fastify's own default, which phones' connections have always had. */
+const KEEP_ALIVE_MS = 72_000;
+
+function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask, fastPath: FastPath): FastifyInstance {
+  const httpOptions: http.ServerOptions = {
+    requestTimeout: longestRequestMs(config),
+    headersTimeout: config.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
+  };
   return Fastify({
     logger: {
       level: deps.logLevel ?? process.env.LOG_LEVEL ?? 'info',
@@ -108,13 +120,20 @@ function createApp(config: ServerConfig, deps: ServerDeps, mask: SecretMask): Fa
     // Node reads the time-outs when it builds the server, so they go in the
     // server's own options too.
     requestTimeout: longestRequestMs(config),
-    http: {
-      requestTimeout: longestRequestMs(config),
-      headersTimeout: config.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.requestTimeoutMs / 4))),
-    },
+    http: httpOptions,
     frameworkErrors: badAddress,
     clientErrorHandler: answerClientError,
+    // The server Fastify would make (the same time-outs), with the prepared
+    // answers in front of its router.
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    serverFactory: (route) => {
+      const server = http.createServer(httpOptions, (req, res) => {
+        if (!fastPath.answer(req, res)) route(req, res);
+      });
+      server.keepAliveTimeout = KEEP_ALIVE_MS;
+      server.requestTimeout = longestRequestMs(config);
+      return server;
+    },
   });
 }
 
@@ -122,7 +141,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // The station key in any case, as it always was; the other secrets as written.
   const mask = secretMask(logSecrets(config));
   mask.add([config.stationKey], { anyCase: true });
-  const app = createApp(config, deps, mask);
+  const fastPath = new FastPath({ countRequests: config.metricsPath !== '', corsOrigins: config.corsOrigins.length > 0 });
+  const app = createApp(config, deps, mask, fastPath);
+  app.decorate('fastPath', fastPath);
+  app.addHook('preClose', (done) => {
+    fastPath.close();
+    done();
+  });
   closeConnectionsWhenAnswered(app);
   const services = await startServices(config, deps, app.log);
   app.addHook('onClose', () => services.close());

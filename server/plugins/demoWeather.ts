@@ -237,6 +237,7 @@ async function demoWeatherPlugin(app: FastifyInstance, opts: DemoWeatherOptions)
   const { documents } = opts;
   // A plain callback: it runs before every request of the demo server, and
   // almost always has nothing to do.
+  app.fastPath.holdWhile(() => overrides.active);
   app.addHook('onRequest', (req, reply, done) => {
     if (!overrides.active || req.method !== 'GET') return done();
     answerOverride(req, reply);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { StationDocuments } from '../station/documents';
-import { PREPARED_ROUTE, sendPrepared } from '../web/prepared';
+import { PREPARED_ROUTE, preparedAnswer, sendPrepared, type Prepared } from '../web/prepared';
 import { JSON_TYPE } from '../../wire/replies';
 import { JSON_ERRORS, answerErrorsIn } from './errorForm';
 
@@ -26,4 +26,12 @@ export default async function stationPlugin(app: FastifyInstance, opts: { docume
   app.get('/app/appKRVN_getGRAPH.json', PREPARED_ROUTE, async (req, reply) => {
     return sendPrepared(req, reply, await documents.recentPrepared(), JSON_TYPE);
   });
+
+  // The same answers, written before the router while they are ready (web/fastPath.ts).
+  const { fastPath } = app;
+  const answer = (current: () => Prepared | undefined) => preparedAnswer(current, JSON_TYPE, { varyOnOrigin: fastPath.varyOnOrigin });
+  fastPath.add('/app/appKRVN.json', answer(() => documents.stationPrepared()));
+  fastPath.add('/app/appKRVN_WU_conditions.json', answer(() => documents.conditionsPrepared()));
+  fastPath.add('/app/appKRVN_WU_forecast10day.json', answer(() => documents.forecastReady()));
+  fastPath.add('/app/appKRVN_getGRAPH.json', answer(() => documents.recentReady()));
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { webBase } from '../config';
 import { contentSecurityPolicy, unlistedHostSettings } from '../web/contentPolicy';
-import { loadBuild, sendBuildFile, type BuildFile } from '../web/buildFiles';
+import { buildFileAnswer, loadBuild, sendBuildFile, type BuildFile } from '../web/buildFiles';
 import { PREPARED_ROUTE, prepare, sendPrepared, type Prepared } from '../web/prepared';
 import { JSON_TYPE } from '../../wire/replies';
 import { JSON_ERRORS, answerErrorsIn, sendNotFound } from './errorForm';
@@ -111,12 +111,17 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
   if (tooLarge.length > 0) app.log.warn(`build files too large to keep in memory, not served: ${tooLarge.join(', ')}`);
   // The service worker names the build's files and their revisions: checked each time too.
   const cacheControlOf = (url: string) => (url.startsWith('/assets/') ? IMMUTABLE : /\.(html|json)$/.test(url) || url === '/sw.js' ? 'no-cache' : 'public, max-age=3600');
-  const sendPage = (req: FastifyRequest, reply: FastifyReply, page: BuildFile) => {
-    // The page's policy follows config.json; the check runs beside the answer, never in its way.
+  // The page's policy follows config.json; the check runs beside the answer, never in its way.
+  const pagePolicy = () => {
     settings.refresh().catch((err: unknown) => app.log.warn({ err }, 'config.json of the build not checked'));
-    reply.header('content-security-policy', settings.current().policy);
+    return settings.current().policy;
+  };
+  const sendPage = (req: FastifyRequest, reply: FastifyReply, page: BuildFile) => {
+    reply.header('content-security-policy', pagePolicy());
     return sendBuildFile(req, reply, page, 'no-cache');
   };
+  const { varyOnOrigin } = app.fastPath;
+  const pageAnswer = (page: BuildFile) => buildFileAnswer(page, 'no-cache', { varyOnOrigin, lead: () => ['content-security-policy', pagePolicy()] });
   for (const [url, file] of files) {
     // The server writes its own config.json from the build's; a name the router
     // would read as a pattern is not one the build writes.
@@ -127,11 +132,16 @@ export default async function webAppPlugin(app: FastifyInstance, opts: WebAppOpt
       if (isPage) sendPage(req, reply, file);
       else sendBuildFile(req, reply, file, cacheControl);
     });
+    // The same answer before the router (web/fastPath.ts).
+    app.fastPath.add(url, isPage ? pageAnswer(file) : buildFileAnswer(file, cacheControl, { varyOnOrigin }));
   }
   const page = files.get('/index.html');
-  if (page) app.get('/', PREPARED_ROUTE, (req, reply) => {
-    sendPage(req, reply, page);
-  });
+  if (page) {
+    app.get('/', PREPARED_ROUTE, (req, reply) => {
+      sendPage(req, reply, page);
+    });
+    app.fastPath.add('/', pageAnswer(page));
+  }
 
   // Every other address: the app's page for a route of the app (no file
   // extension, outside the server's areas), else 404. The areas' own routes

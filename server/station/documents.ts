@@ -185,6 +185,13 @@ export class StationDocuments {
     return prepare(JSON.stringify(buildRecentGraph(readings, from, now, this.options.archive.clock)));
   }
 
+  /** The recent hours document when it is current, without building one. */
+  recentReady(): Prepared | undefined {
+    const recent = this.recent;
+    const fresh = recent && recent.readingTime === (this.stationReading?.time ?? 0) && this.options.now() - recent.builtAt < MINUTE;
+    return fresh ? recent.doc : undefined;
+  }
+
   async recentDocument(): Promise<Buffer> {
     return (await this.recentPrepared()).identity;
   }
@@ -212,6 +219,13 @@ export class StationDocuments {
     const days = this.options.forecast ? await this.options.forecast.tenDays(now) : [];
     // An older forecast served on a failure says when it was issued.
     return prepare(JSON.stringify(buildForecastDocument(days, this.options.clock, now, issuedAt ?? now)));
+  }
+
+  /** The forecast document when it is current, without building one. */
+  forecastReady(): Prepared | undefined {
+    const forecast = this.forecast;
+    const current = forecast && forecast.hour === Math.floor(this.options.now() / HOUR) && forecast.issuedAt === this.options.forecast?.issuedAt?.();
+    return current ? forecast.doc : undefined;
   }
 
   async forecastDocument(): Promise<Buffer> {

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { NOSNIFF, type FastAnswer } from './fastPath';
 import { encodingFor } from './prepared';
 
 // The built app, held in memory: a phone's first start asks a page, a handful of
@@ -107,7 +109,7 @@ function matchesTag(ifNoneMatch: string, etag: string): boolean {
 }
 
 /** The phone's copy is current: by its tag, or (with no tag asked) by its date. */
-export function isFresh(req: FastifyRequest, file: BuildFile): boolean {
+export function isFresh(req: { headers: IncomingHttpHeaders }, file: BuildFile): boolean {
   const ifNoneMatch = req.headers['if-none-match'];
   if (ifNoneMatch !== undefined) return matchesTag(ifNoneMatch, file.etag);
   const since = req.headers['if-modified-since'];
@@ -129,4 +131,42 @@ export function sendBuildFile(req: FastifyRequest, reply: FastifyReply, file: Bu
     if (encoding && body) return reply.header('content-encoding', encoding).send(body);
   }
   return reply.send(file.identity);
+}
+
+/**
+ * The answer sendBuildFile gives, written straight to the connection. The
+ * headers are made once per file and encoding; `lead` are headers said before
+ * them that may change while the server runs (the page's policy).
+ */
+export function buildFileAnswer(file: BuildFile, cacheControl: string, options: { varyOnOrigin: boolean; lead?: () => readonly string[] }): FastAnswer {
+  const { lead } = options;
+  // In the order the routes set them: where the CORS hook set its Vary, the file's own takes its place.
+  const vary = ['vary', 'accept-encoding'];
+  const first = options.varyOnOrigin ? [...NOSNIFF, ...vary] : [...NOSNIFF];
+  const validators = ['cache-control', cacheControl, 'etag', file.etag, 'last-modified', file.lastModified, ...(options.varyOnOrigin ? [] : vary)];
+  const withBody = (body: Buffer, encoding?: string) => [...validators, 'content-type', file.type, ...(encoding ? ['content-encoding', encoding] : []), 'content-length', String(body.length)];
+  const compressed = file.br !== undefined || file.gzip !== undefined;
+  const heads = {
+    notModified: validators,
+    // The routes' HEAD says the length of the empty 304 it would have sent.
+    notModifiedHead: [...validators, 'content-length', '0'],
+    identity: withBody(file.identity),
+    br: file.br && withBody(file.br, 'br'),
+    gzip: file.gzip && withBody(file.gzip, 'gzip'),
+  };
+  // Most files have nothing that changes: their whole header blocks are made here.
+  if (!lead) for (const k of ['notModified', 'notModifiedHead', 'identity', 'br', 'gzip'] as const) heads[k] &&= [...first, ...heads[k]];
+  const headOf = (h: string[]) => (lead ? [...first, ...lead(), ...h] : h);
+  return (req, res) => {
+    if (isFresh(req, file)) {
+      res.writeHead(304, headOf(req.method === 'HEAD' ? heads.notModifiedHead : heads.notModified)).end();
+      return 304;
+    }
+    const encoding = compressed ? encodingFor(req.headers['accept-encoding']) : undefined;
+    const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : undefined;
+    const head = encoding && body ? heads[encoding] : undefined;
+    if (body && head) res.writeHead(200, headOf(head)).end(body);
+    else res.writeHead(200, headOf(heads.identity)).end(file.identity);
+    return 200;
+  };
 }

@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { NOSNIFF, type FastAnswer } from './fastPath';
 
 // A document served many times between two changes (the station documents every
 // phone polls, the app's settings): compressed once, when it changes, in both
@@ -82,7 +83,7 @@ export function encodingFor(acceptEncoding: string | undefined): Encoding | unde
   return chosen === 'br' || chosen === 'gzip' ? chosen : undefined;
 }
 
-function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+export function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
   const bare = etag.slice(2);
   return ifNoneMatch.split(',').some((t) => {
@@ -104,4 +105,58 @@ export function sendPrepared(req: FastifyRequest, reply: FastifyReply, doc: Prep
   const packed = encoding && doc[encoding];
   if (!encoding || !packed) return reply.header('content-type', type).send(doc.identity);
   return reply.headers({ 'content-type': type, 'content-encoding': encoding }).send(packed);
+}
+
+/** The header blocks of one document, made at its first answer and kept while it is the current one. */
+interface Heads {
+  notModified: string[];
+  notModifiedHead: string[];
+  identity: string[];
+  br: string[] | undefined;
+  gzip: string[] | undefined;
+}
+
+/**
+ * The answer sendPrepared gives, written straight to the connection from
+ * blocks of headers made once per document. `current` gives the document to
+ * send, or nothing while it is being built (the route then waits for it).
+ */
+export function preparedAnswer(current: () => Prepared | undefined, type: string, options: { varyOnOrigin: boolean; cacheControl?: string }): FastAnswer {
+  const cacheControl = options.cacheControl ?? REVALIDATE;
+  // In the order the routes set them: the CORS hook's Vary comes before the document's own headers.
+  const lead = options.varyOnOrigin
+    ? [...NOSNIFF, 'vary', 'Origin, accept-encoding', 'cache-control', cacheControl]
+    : [...NOSNIFF, 'cache-control', cacheControl];
+  const tail = options.varyOnOrigin ? [] : ['vary', 'accept-encoding'];
+  const withBody = (doc: Prepared, body: Buffer, encoding?: Encoding) => [
+    ...lead, 'etag', doc.etag, ...tail, 'content-type', type, ...(encoding ? ['content-encoding', encoding] : []), 'content-length', String(body.length),
+  ];
+  let heads: { doc: Prepared; of: Heads } | undefined;
+  const headsOf = (doc: Prepared): Heads => {
+    if (heads?.doc !== doc) {
+      const notModified = [...lead, 'etag', doc.etag, ...tail];
+      // The routes' HEAD says the length of the empty 304 it would have sent.
+      heads = { doc, of: { notModified, notModifiedHead: [...notModified, 'content-length', '0'], identity: withBody(doc, doc.identity), br: undefined, gzip: undefined } };
+    }
+    return heads.of;
+  };
+  return (req, res) => {
+    const doc = current();
+    if (!doc) return undefined;
+    const h = headsOf(doc);
+    if (matches(req.headers['if-none-match'], doc.etag)) {
+      res.writeHead(304, req.method === 'HEAD' ? h.notModifiedHead : h.notModified).end();
+      return 304;
+    }
+    const encoding = encodingFor(req.headers['accept-encoding']);
+    const packed = encoding && doc[encoding];
+    if (!encoding || !packed) {
+      res.writeHead(200, h.identity).end(doc.identity);
+      return 200;
+    }
+    // A document published before its compressed forms were made gets their heads once they are.
+    const head = (h[encoding] ??= withBody(doc, packed, encoding));
+    res.writeHead(200, head).end(packed);
+    return 200;
+  };
 }
