@@ -106,6 +106,43 @@ function listenOverflows(): number | null {
   }
 }
 
+/**
+ * The connections the kernel has completed for a listening port but the
+ * server has not taken in yet (its accept queue), sampled through the run.
+ * Node's libuv takes in one connection per turn of the event loop, so when
+ * every turn is long (a loop kept busy by other work), phones wait here for
+ * seconds before their first request is even read, while the requests on
+ * connections already open are answered in milliseconds.
+ */
+function acceptQueue(port: number): { stop(): { max: number; busyS: number } } {
+  const local = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
+  let max = 0;
+  let busy = 0;
+  const read = () => {
+    let text = '';
+    try {
+      text = fs.readFileSync('/proc/net/tcp', 'utf8');
+    } catch {
+      return;
+    }
+    let waiting = 0;
+    for (const line of text.split('\n')) {
+      const f = line.trim().split(/\s+/);
+      // A listening socket (state 0A): its receive queue is the accept queue.
+      if (f[1]?.endsWith(local) && f[3] === '0A') waiting = Math.max(waiting, parseInt(f[4].split(':')[1], 16));
+    }
+    max = Math.max(max, waiting);
+    if (waiting >= 100) busy++;
+  };
+  const timer = setInterval(read, 100);
+  return {
+    stop() {
+      clearInterval(timer);
+      return { max, busyS: busy / 10 };
+    },
+  };
+}
+
 async function windyDay(label: string, base: string, phones: number, loaders: number): Promise<void> {
   const second = firstStart();
   const photo = await feedPhoto(base, second.find((r) => r.kind === 'feed')!.path);
@@ -123,8 +160,10 @@ async function windyDay(label: string, base: string, phones: number, loaders: nu
     return wrk({ url: base, connections: 50, threads: 2, seconds: WINDOW_MS / 1000 + 6, lua: historyMix(DAY_CHART_TYPES, 4242) });
   })();
   const overflowsBefore = listenOverflows();
+  const queue = acceptQueue(Number(new URL(base).port));
   const results = await Promise.all(plans.map(runPhones));
   const hist = await history;
+  const waiting = queue.stop();
   const overflowsAfter = listenOverflows();
   const kinds = ['page', 'script', 'style', 'config.json', 'station', 'conditions', 'forecast', 'feed', 'photo', 'live charts'];
   const rows = kinds.map((kind) => {
@@ -141,6 +180,7 @@ async function windyDay(label: string, base: string, phones: number, loaders: nu
   console.log(`a checker round on ${cell(RULES)} rules due 3 s in, 50 clients reading past days (${loaders} load processes; a request gives up after ${PHONE_TIMEOUT_MS / 1000} s)\n`);
   table(['kind', 'requests', 'p50 ms', 'p99 ms', 'errors', 'time-outs'], rows);
   console.log(`history beside: ${cell(hist.rate)} req/s, p50 ${cell(hist.p50, 1)} ms, p99 ${cell(hist.p99, 1)} ms, ${cell(hist.timeouts)} time-outs, ${cell(hist.errors + hist.non2xx)} errors`);
+  console.log(`connections waiting to be taken in by the server at ${base} (its accept queue): at most ${cell(waiting.max)}, ${cell(waiting.busyS, 1)} s with 100 or more`);
   if (overflowsBefore !== null && overflowsAfter !== null) console.log(`connections turned away by the kernel (a full listen queue, anywhere on the machine): ${cell(overflowsAfter - overflowsBefore)}`);
   const samples = results.flatMap((r) => r.samples).slice(0, 5);
   if (samples.length) console.log(`failures, for instance: ${samples.join('; ')}`);
