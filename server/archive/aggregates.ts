@@ -8,6 +8,7 @@ import {
   type Database,
   type ReadingsTable,
 } from '../db/schema';
+import type { StatementShapes } from '../db/shapes';
 import { two, type StationClock } from '../time';
 
 // The day, month and year sums of the archive. A reading adds its share to the
@@ -135,14 +136,31 @@ const MERGE_SET = mergeSet();
 /** Periods per statement: each holds some 70 values, well inside both databases' parameter limits. */
 const UPSERT_ROWS = 100;
 
-export async function upsertAggregates(trx: Transaction<Database>, rows: readonly PeriodStats[]): Promise<void> {
+export async function upsertAggregates(trx: Transaction<Database>, rows: readonly PeriodStats[], shapes?: StatementShapes): Promise<void> {
   // Each period appears once in `rows`, as a multi-row upsert requires.
   for (let i = 0; i < rows.length; i += UPSERT_ROWS) {
-    const values: AggregatesTable[] = rows.slice(i, i + UPSERT_ROWS).map((row) => ({ span: row.span, period: row.period, ...row.stats }));
-    await trx
-      .insertInto('aggregates')
-      .values(values)
-      .onConflict((oc) => oc.columns(['span', 'period']).doUpdateSet(MERGE_SET as never))
-      .execute();
+    const part = rows.slice(i, i + UPSERT_ROWS);
+    const values: AggregatesTable[] = part.map(aggregateRow);
+    const build = () =>
+      trx
+        .insertInto('aggregates')
+        .values(values)
+        .onConflict((oc) => oc.columns(['span', 'period']).doUpdateSet(MERGE_SET as never));
+    if (shapes) await shapes.run(trx, `aggregates upsert of ${part.length}`, values.flatMap(columnValues), build);
+    else await build().execute();
   }
+}
+
+/** The columns of a period's row, always in this order: the upsert's text depends on nothing else than its number of rows. */
+const AGGREGATE_COLUMNS = ['span', 'period', ...Object.keys(emptyStats(0))] as (keyof AggregatesTable)[];
+
+function aggregateRow(row: PeriodStats): AggregatesTable {
+  const out: Record<string, unknown> = {};
+  const stats = row.stats as unknown as Record<string, unknown>;
+  for (const col of AGGREGATE_COLUMNS) out[col] = col === 'span' ? row.span : col === 'period' ? row.period : stats[col];
+  return out as unknown as AggregatesTable;
+}
+
+function columnValues(row: AggregatesTable): unknown[] {
+  return AGGREGATE_COLUMNS.map((col) => row[col]);
 }
