@@ -27,6 +27,8 @@ const MAX_INTERVAL_S = 600;
 const PLACE_LOCK = 7_262_530_401;
 
 const BATCH_ROWS = 400;
+/** The least time between two rounds of the listeners (the documents' rebuilds) while readings pour in. */
+const ROUND_PAUSE_MS = 100;
 /** Uploads placed in one transaction at most. */
 const PLACE_BATCH = 2000;
 
@@ -211,9 +213,11 @@ export class Archive {
   /**
    * A run of readings just stored: what was kept of their periods is dropped at
    * once, and the listeners hear of the newest (unless a newer one was stored
-   * before) in the next round. Readings stored while a round runs are heard of
-   * together in the round after it, through their newest: a station catching up
-   * on a week of minutes rebuilds its documents once per round, not per minute.
+   * before) in a round of their own. Rounds are a moment apart at least: the
+   * readings stored meanwhile are heard of together, through their newest, so a
+   * station catching up on a week of minutes has its documents rebuilt a few
+   * times a second rather than once per minute it sends. Whoever needs the
+   * newest heard of at once asks whenTold(), which starts its round then.
    */
   private async heard(inserted: readonly Reading[]): Promise<void> {
     if (inserted.length === 0) return;
@@ -232,30 +236,38 @@ export class Archive {
     if (current && current.time > newest.time) return; // a late reading: the documents stay on the newest one
     this.latestReading = newest;
     this.untold = newest;
-    this.rounds ??= this.tellRounds().finally(() => {
-      this.rounds = undefined;
-    });
+    if (!this.round && !this.cooling) this.startRound();
   }
 
   /** The newest reading stored and not yet handed to a round of the listeners. */
   private untold: Reading | undefined;
-  /** The rounds of the listeners, while any is left to run. */
-  private rounds: Promise<void> | undefined;
-  /** The round under way, and the one to come once someone waits for it. */
+  /** The round under way. */
   private round: Promise<void> | undefined;
+  /** The round to come, once someone waits for it. */
   private nextRound: { promise: Promise<void>; resolve: () => void } | undefined;
+  /** The pause after a round, during which readings wait for the next one. */
+  private cooling: ReturnType<typeof setTimeout> | undefined;
 
-  private async tellRounds(): Promise<void> {
-    while (this.untold) {
-      const reading = this.untold;
-      this.untold = undefined;
-      const waiting = this.nextRound;
-      this.nextRound = undefined;
-      this.round = this.tell(reading);
-      await this.round;
+  private startRound(): void {
+    const reading = this.untold;
+    if (!reading) return;
+    this.untold = undefined;
+    const waiting = this.nextRound;
+    this.nextRound = undefined;
+    if (this.cooling) clearTimeout(this.cooling);
+    this.cooling = undefined;
+    this.round = this.tell(reading).finally(() => {
       this.round = undefined;
       waiting?.resolve();
-    }
+      if (this.untold && this.nextRound) this.startRound();
+      else {
+        this.cooling = setTimeout(() => {
+          this.cooling = undefined;
+          this.startRound();
+        }, ROUND_PAUSE_MS);
+        this.cooling.unref?.();
+      }
+    });
   }
 
   private async tell(reading: Reading): Promise<void> {
@@ -271,11 +283,16 @@ export class Archive {
 
   /**
    * Undefined when the listeners have heard of the newest stored reading;
-   * otherwise a promise of the round that tells them. A phone that asks right
-   * after an upload was answered waits on it, and so gets its reading.
+   * otherwise a promise of the round that tells them, started now if it was
+   * waiting. A phone that asks right after an upload was answered waits on it,
+   * and so gets its reading.
    */
   whenTold(): Promise<void> | undefined {
     if (this.untold) {
+      if (!this.round) {
+        this.startRound();
+        return this.round;
+      }
       if (!this.nextRound) {
         let resolve = () => {};
         const promise = new Promise<void>((r) => (resolve = r));
@@ -288,7 +305,9 @@ export class Archive {
 
   /** Once the listeners have heard of every reading stored so far (before the storage closes). */
   async settled(): Promise<void> {
-    while (this.rounds) await this.rounds;
+    for (let told = this.whenTold(); told; told = this.whenTold()) await told;
+    if (this.cooling) clearTimeout(this.cooling);
+    this.cooling = undefined;
   }
 
   /** The newest reading this process stored or heard of, without a query (undefined before the first). */
