@@ -49,8 +49,9 @@ export function sectorOf(bearing: number): number {
   return Math.round(b / 22.5) % 16;
 }
 
-export function emptyStats(time: number): AggregateStats {
-  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: time, last_time: time };
+/** The sums of a period with no reading yet, in the columns' order (every upload folds three of them). */
+const EMPTY: Readonly<Record<string, number | null>> = (() => {
+  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: 0, last_time: 0 };
   for (const m of AGGREGATE_MEASURES) {
     s[`${m}_min`] = null;
     s[`${m}_max`] = null;
@@ -58,7 +59,11 @@ export function emptyStats(time: number): AggregateStats {
     s[`${m}_secs`] = 0;
   }
   for (const c of SECTOR_COLUMNS) s[c] = 0;
-  return s as AggregateStats;
+  return Object.freeze(s);
+})();
+
+export function emptyStats(time: number): AggregateStats {
+  return { ...EMPTY, first_time: time, last_time: time } as AggregateStats;
 }
 
 const COLUMNS = AGGREGATE_MEASURES.map((m) => ({ m, min: `${m}_min`, max: `${m}_max`, sum: `${m}_sum`, secs: `${m}_secs` }));
@@ -151,16 +156,17 @@ export async function upsertAggregates(trx: Transaction<Database>, rows: readonl
   }
 }
 
-/** The columns of a period's row, always in this order: the upsert's text depends on nothing else than its number of rows. */
-const AGGREGATE_COLUMNS = ['span', 'period', ...Object.keys(emptyStats(0))] as (keyof AggregatesTable)[];
+const STATS_COLUMNS = Object.keys(EMPTY) as (keyof AggregateStats)[];
 
+/** A period's row with its columns always in one order: the upsert's text then depends only on its number of rows. */
 function aggregateRow(row: PeriodStats): AggregatesTable {
-  const out: Record<string, unknown> = {};
-  const stats = row.stats as unknown as Record<string, unknown>;
-  for (const col of AGGREGATE_COLUMNS) out[col] = col === 'span' ? row.span : col === 'period' ? row.period : stats[col];
-  return out as unknown as AggregatesTable;
+  const out: Record<string, unknown> = { span: row.span, period: row.period };
+  for (const col of STATS_COLUMNS) out[col] = row.stats[col];
+  return out as AggregatesTable;
 }
 
 function columnValues(row: AggregatesTable): unknown[] {
-  return AGGREGATE_COLUMNS.map((col) => row[col]);
+  const values: unknown[] = [row.span, row.period];
+  for (const col of STATS_COLUMNS) values.push(row[col]);
+  return values;
 }
