@@ -122,6 +122,8 @@ export async function startServices(config: ServerConfig, deps: ServiceDeps, log
         if (poll) clearInterval(poll);
         await forecast?.schedule?.stop();
         await station.stop();
+        // The documents of the last uploads may still be under way: they finish on an open storage.
+        await archive.settled();
         await storage.close();
       },
     };

@@ -8,6 +8,7 @@ import {
   type Database,
   type ReadingsTable,
 } from '../db/schema';
+import type { StatementShapes } from '../db/shapes';
 import { two, type StationClock } from '../time';
 
 // The day, month and year sums of the archive. A reading adds its share to the
@@ -48,8 +49,9 @@ export function sectorOf(bearing: number): number {
   return Math.round(b / 22.5) % 16;
 }
 
-export function emptyStats(time: number): AggregateStats {
-  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: time, last_time: time };
+/** The sums of a period with no reading yet, in the columns' order (every upload folds three of them). */
+const EMPTY: Readonly<Record<string, number | null>> = (() => {
+  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: 0, last_time: 0 };
   for (const m of AGGREGATE_MEASURES) {
     s[`${m}_min`] = null;
     s[`${m}_max`] = null;
@@ -57,7 +59,11 @@ export function emptyStats(time: number): AggregateStats {
     s[`${m}_secs`] = 0;
   }
   for (const c of SECTOR_COLUMNS) s[c] = 0;
-  return s as AggregateStats;
+  return Object.freeze(s);
+})();
+
+export function emptyStats(time: number): AggregateStats {
+  return { ...EMPTY, first_time: time, last_time: time } as AggregateStats;
 }
 
 const COLUMNS = AGGREGATE_MEASURES.map((m) => ({ m, min: `${m}_min`, max: `${m}_max`, sum: `${m}_sum`, secs: `${m}_secs` }));
@@ -135,14 +141,32 @@ const MERGE_SET = mergeSet();
 /** Periods per statement: each holds some 70 values, well inside both databases' parameter limits. */
 const UPSERT_ROWS = 100;
 
-export async function upsertAggregates(trx: Transaction<Database>, rows: readonly PeriodStats[]): Promise<void> {
+export async function upsertAggregates(trx: Transaction<Database>, rows: readonly PeriodStats[], shapes?: StatementShapes): Promise<void> {
   // Each period appears once in `rows`, as a multi-row upsert requires.
   for (let i = 0; i < rows.length; i += UPSERT_ROWS) {
-    const values: AggregatesTable[] = rows.slice(i, i + UPSERT_ROWS).map((row) => ({ span: row.span, period: row.period, ...row.stats }));
-    await trx
-      .insertInto('aggregates')
-      .values(values)
-      .onConflict((oc) => oc.columns(['span', 'period']).doUpdateSet(MERGE_SET as never))
-      .execute();
+    const part = rows.slice(i, i + UPSERT_ROWS);
+    const values: AggregatesTable[] = part.map(aggregateRow);
+    const build = () =>
+      trx
+        .insertInto('aggregates')
+        .values(values)
+        .onConflict((oc) => oc.columns(['span', 'period']).doUpdateSet(MERGE_SET as never));
+    if (shapes) await shapes.run(trx, `aggregates upsert of ${part.length}`, values.flatMap(columnValues), build);
+    else await build().execute();
   }
+}
+
+const STATS_COLUMNS = Object.keys(EMPTY) as (keyof AggregateStats)[];
+
+/** A period's row with its columns always in one order: the upsert's text then depends only on its number of rows. */
+function aggregateRow(row: PeriodStats): AggregatesTable {
+  const out: Record<string, unknown> = { span: row.span, period: row.period };
+  for (const col of STATS_COLUMNS) out[col] = row.stats[col];
+  return out as AggregatesTable;
+}
+
+function columnValues(row: AggregatesTable): unknown[] {
+  const values: unknown[] = [row.span, row.period];
+  for (const col of STATS_COLUMNS) values.push(row[col]);
+  return values;
 }

@@ -2,8 +2,9 @@ import { sql, type Transaction } from 'kysely';
 import type { Storage } from '../db';
 import { lockedTransaction } from '../db/engine';
 import type { FaultLog } from '../faults';
-import { AGGREGATE_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
+import { AGGREGATE_MEASURES, READING_MEASURES, SECTOR_COLUMNS, type AggregateSpan, type AggregatesTable, type Database } from '../db/schema';
 import { counters } from '../ops/metrics';
+import { StatementShapes } from '../db/shapes';
 import { DAY_MS, type StationClock } from '../time';
 import { foldReadings, periodsOf, upsertAggregates, type Reading } from './aggregates';
 
@@ -26,6 +27,8 @@ const MAX_INTERVAL_S = 600;
 const PLACE_LOCK = 7_262_530_401;
 
 const BATCH_ROWS = 400;
+/** The least time between two rounds of the listeners (the documents' rebuilds) while readings pour in. */
+const ROUND_PAUSE_MS = 100;
 /** Uploads placed in one transaction at most. */
 const PLACE_BATCH = 2000;
 
@@ -34,6 +37,8 @@ export class Archive {
   private storedListeners: StoredListener[] = [];
   private latestReading: Reading | undefined;
   private loaded = false;
+  /** The statements of a placement, built once. */
+  private readonly shapes = new StatementShapes();
 
   constructor(
     readonly db: Storage,
@@ -91,17 +96,13 @@ export class Archive {
         for (const w of batch) w.reject(err);
         continue;
       }
-      const times = new Set(stored.map((r) => r.time));
       if (stored.length > 0) counters.readings.inc(stored.length);
-      const failure = await this.announce(stored).then(
-        () => undefined,
-        (err: unknown) => ({ err }),
-      );
+      // Stored is what the station is told: the documents follow, once for a run
+      // of uploads, and a phone asking meanwhile waits for them (whenTold).
+      await this.heard(stored);
+      const times = new Set(stored.map((r) => r.time));
       // Of two uploads of one time the first one placed is stored; the other is told it was there.
-      for (const w of batch) {
-        if (failure) w.reject(failure.err);
-        else w.resolve(times.delete(w.upload.time));
-      }
+      for (const w of batch) w.resolve(times.delete(w.upload.time));
     }
   }
 
@@ -110,12 +111,17 @@ export class Archive {
     const sorted = [...uploads].sort((a, b) => a.time - b.time);
     const first = sorted[0].time;
     const last = sorted[sorted.length - 1].time;
-    const before = await trx.selectFrom('readings').selectAll().where('time', '<', first).orderBy('time', 'desc').limit(1).executeTakeFirst();
-    const after = await trx.selectFrom('readings').selectAll().where('time', '>', last).orderBy('time', 'asc').limit(1).executeTakeFirst();
-    const within = first === last ? await trx.selectFrom('readings').selectAll().where('time', '=', first).execute() : await trx.selectFrom('readings').selectAll().where('time', '>=', first).where('time', '<=', last).orderBy('time', 'asc').execute();
-    // The stored readings of the stretch and the uploads, merged in time order.
+    // The stored readings of the stretch with one neighbour on each side, in one
+    // query (one round trip to PostgreSQL), then merged with the uploads in time order.
+    const neighbours = await this.shapes.run(trx, 'neighbours', [first, 1, last, 1, first, last], () =>
+      trx
+        .selectFrom(trx.selectFrom('readings').select(UPLOAD_COLUMNS).where('time', '<', first).orderBy('time', 'desc').limit(1).as('before'))
+        .select(UPLOAD_COLUMNS)
+        .unionAll(trx.selectFrom(trx.selectFrom('readings').select(UPLOAD_COLUMNS).where('time', '>', last).orderBy('time', 'asc').limit(1).as('after')).select(UPLOAD_COLUMNS))
+        .unionAll(trx.selectFrom('readings').select(UPLOAD_COLUMNS).where('time', '>=', first).where('time', '<=', last)),
+    );
     type Slot = { reading: Reading; fresh: boolean };
-    const stored: Slot[] = [...(before ? [before] : []), ...within, ...(after ? [after] : [])].map((r) => ({ reading: normalise(r), fresh: false }));
+    const stored: Slot[] = neighbours.rows.map((r) => ({ reading: normalise(r), fresh: false })).sort((a, b) => a.reading.time - b.reading.time);
     const slots: Slot[] = [];
     const added: Reading[] = [];
     let k = 0;
@@ -134,11 +140,15 @@ export class Archive {
 
     const inserted: Reading[] = [];
     for (let i = 0; i < added.length; i += BATCH_ROWS) {
-      const rows = await trx.insertInto('readings').values(added.slice(i, i + BATCH_ROWS)).onConflict((oc) => oc.column('time').doNothing()).returning('time').execute();
-      const fresh = new Set(rows.map((r) => Number(r.time)));
-      for (const r of added.slice(i, i + BATCH_ROWS)) if (fresh.has(r.time)) inserted.push(r);
+      const part = added.slice(i, i + BATCH_ROWS);
+      const rows = part.map(uploadRow);
+      const { rows: placed } = await this.shapes.run(trx, `upload insert of ${rows.length}`, rows.flatMap((r) => UPLOAD_COLUMNS.map((c) => r[c])), () =>
+        trx.insertInto('readings').values(rows).onConflict((oc) => oc.column('time').doNothing()).returning('time'),
+      );
+      const fresh = new Set(placed.map((r) => Number(r.time)));
+      for (const r of part) if (fresh.has(r.time)) inserted.push(r);
     }
-    await upsertAggregates(trx, foldReadings(this.clock, inserted));
+    await upsertAggregates(trx, foldReadings(this.clock, inserted), this.shapes);
 
     // A stored reading right after an upload was placed against an older
     // neighbour: it now stands for less time and may have less rain.
@@ -196,22 +206,113 @@ export class Archive {
   }
 
   private async announce(inserted: readonly Reading[]): Promise<void> {
+    await this.heard(inserted);
+    await this.whenTold();
+  }
+
+  /**
+   * A run of readings just stored: what was kept of their periods is dropped at
+   * once, and the listeners hear of the newest (unless a newer one was stored
+   * before) in a round of their own. Rounds are a moment apart at least: the
+   * readings stored meanwhile are heard of together, through their newest, so a
+   * station catching up on a week of minutes has its documents rebuilt a few
+   * times a second rather than once per minute it sends. Whoever needs the
+   * newest heard of at once asks whenTold(), which starts its round then.
+   */
+  private async heard(inserted: readonly Reading[]): Promise<void> {
     if (inserted.length === 0) return;
     const times = inserted.map((r) => r.time);
     for (const listener of this.storedListeners) listener(times);
     let newest = inserted[0];
     for (const r of inserted) if (r.time > newest.time) newest = r;
-    const current = await this.latest();
+    let current: Reading | undefined;
+    try {
+      current = await this.latest();
+    } catch (err) {
+      // The reading is stored; the newest one is found again at the next reading or poll.
+      this.faults?.report('a new reading was not taken up', err);
+      return;
+    }
     if (current && current.time > newest.time) return; // a late reading: the documents stay on the newest one
     this.latestReading = newest;
+    this.untold = newest;
+    if (!this.round && !this.cooling) this.startRound();
+  }
+
+  /** The newest reading stored and not yet handed to a round of the listeners. */
+  private untold: Reading | undefined;
+  /** The round under way. */
+  private round: Promise<void> | undefined;
+  /** The round to come, once someone waits for it. */
+  private nextRound: { promise: Promise<void>; resolve: () => void } | undefined;
+  /** The pause after a round, during which readings wait for the next one. */
+  private cooling: ReturnType<typeof setTimeout> | undefined;
+
+  private startRound(): void {
+    const reading = this.untold;
+    if (!reading) return;
+    this.untold = undefined;
+    const waiting = this.nextRound;
+    this.nextRound = undefined;
+    if (this.cooling) clearTimeout(this.cooling);
+    this.cooling = undefined;
+    this.round = this.tell(reading).finally(() => {
+      this.round = undefined;
+      waiting?.resolve();
+      if (this.untold && this.nextRound) this.startRound();
+      else {
+        this.cooling = setTimeout(() => {
+          this.cooling = undefined;
+          this.startRound();
+        }, ROUND_PAUSE_MS);
+        this.cooling.unref?.();
+      }
+    });
+  }
+
+  private async tell(reading: Reading): Promise<void> {
     for (const listener of this.listeners) {
       try {
-        await listener(newest);
+        await listener(reading);
       } catch (err) {
         // A failing document build never stops the archive; the next reading retries it.
         this.faults?.report('a new reading was not taken up', err);
       }
     }
+  }
+
+  /**
+   * Undefined when the listeners have heard of the newest stored reading;
+   * otherwise a promise of the round that tells them, started now if it was
+   * waiting. A phone that asks right after an upload was answered waits on it,
+   * and so gets its reading.
+   */
+  whenTold(): Promise<void> | undefined {
+    if (this.untold) {
+      if (!this.round) {
+        this.startRound();
+        return this.round;
+      }
+      if (!this.nextRound) {
+        let resolve = () => {};
+        const promise = new Promise<void>((r) => (resolve = r));
+        this.nextRound = { promise, resolve };
+      }
+      return this.nextRound.promise;
+    }
+    return this.round;
+  }
+
+  /** Once the listeners have heard of every reading stored so far (before the storage closes). */
+  async settled(): Promise<void> {
+    for (let told = this.whenTold(); told; told = this.whenTold()) await told;
+    if (this.cooling) clearTimeout(this.cooling);
+    this.cooling = undefined;
+  }
+
+  /** The newest reading this process stored or heard of, without a query (undefined before the first). */
+  newestKnown(): Reading | undefined {
+    return this.latestReading;
   }
 
   /**
@@ -277,6 +378,18 @@ export class Archive {
       .orderBy('period', 'asc')
       .execute();
   }
+}
+
+/**
+ * The columns of a reading's row, always in this order and named (a column added
+ * later changes neither these statements' texts nor their rows).
+ */
+const UPLOAD_COLUMNS = ['time', 'interval_s', 'rain_day_mm', ...READING_MEASURES] as const;
+
+function uploadRow(r: Reading): Reading {
+  const row: Record<string, unknown> = {};
+  for (const c of UPLOAD_COLUMNS) row[c] = r[c] ?? null;
+  return row as Reading;
 }
 
 /** Seconds a reading at `time` stands for: the time since the one before, bounded; a minute for the first. */

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, type MigrationProvider } from 'kysely';
 import type { FaultLog } from '../faults';
 import type { Database } from './schema';
+import { preparedNameOf } from './shapes';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
 import * as m003 from './migrations/003_contact_messages';
@@ -106,10 +107,26 @@ function openPostgres(databaseUrl: string, faults?: Faults): OpenedStorage {
   // ones at the next query.
   pool.on('connect', (client) => {
     client.on('error', (err) => faults?.report('a database connection broke', err));
+    preparingShapes(client);
   });
   pool.on('error', () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, close: () => db.destroy() };
+}
+
+/**
+ * The upload path's statements (server/db/shapes.ts) go to PostgreSQL as named
+ * statements: each connection parses and plans them once, where the day, month
+ * and year upsert alone costs a millisecond of planning every time otherwise.
+ * Every other query goes as it is.
+ */
+function preparingShapes(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? preparedNameOf(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  };
 }
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

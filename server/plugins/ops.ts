@@ -86,12 +86,11 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
   const health = new HealthChecks();
   app.decorate('health', health);
 
-  let lastReading = (await archive.latest())?.time ?? null;
-  // Readings are counted where they are stored (archive.ts): one another
-  // process stored and this one only heard of is not counted twice.
-  archive.onReading((r) => {
-    lastReading = Math.max(lastReading ?? 0, r.time);
-  });
+  // The newest reading this process stored or heard another one store, as soon
+  // as it is stored. Readings are counted where they are stored (archive.ts): one
+  // another process stored and this one only heard of is not counted twice.
+  await archive.latest();
+  const newestTime = () => archive.newestKnown()?.time ?? null;
 
   health.add(
     'database',
@@ -128,6 +127,7 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
   health.add(
     'station',
     () => {
+      const lastReading = newestTime();
       const age = ageS(now(), lastReading);
       return { ok: age !== null && age <= opts.stationSilentMin * 60, lastReading: iso(lastReading), ageSeconds: age, silentAfterMinutes: opts.stationSilentMin };
     },
@@ -155,7 +155,7 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
   });
 
   if (opts.metricsPath) {
-    const readingAge = () => ageS(now(), lastReading);
+    const readingAge = () => ageS(now(), newestTime());
     const forecastAge = () => {
       const schedule = forecast?.schedule;
       return schedule ? ageS(now(), schedule.status().lastSuccess) : null;

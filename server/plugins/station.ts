@@ -18,6 +18,9 @@ export default async function stationPlugin(app: FastifyInstance, opts: { docume
     sendPrepared(req, reply, documents.stationPrepared(), JSON_TYPE);
   });
   app.get('/app/appKRVN_WU_conditions.json', PREPARED_ROUTE, (req, reply) => {
+    // Right after an upload its conditions may still be on their way: that phone waits for them.
+    const coming = documents.conditionsComing();
+    if (coming) return coming.then((doc) => sendPrepared(req, reply, doc, JSON_TYPE));
     sendPrepared(req, reply, documents.conditionsPrepared(), JSON_TYPE);
   });
   app.get('/app/appKRVN_WU_forecast10day.json', PREPARED_ROUTE, async (req, reply) => {

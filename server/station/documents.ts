@@ -81,9 +81,12 @@ export class StationDocuments {
     // An older reading (a late upload, another process) never replaces a newer document.
     if (this.stationReading && reading.time < this.stationReading.time) return;
     this.blank ??= await emptyDocument();
-    const station = await prepare(this.stationRecordOf(reading));
-    if (this.stationReading && reading.time < this.stationReading.time) return; // a newer one came while it was compressed
-    this.publishStation(reading, station);
+    // A phone may have asked first, and had it built then (stationPrepared).
+    if (this.stationReading !== reading) {
+      const station = await prepare(this.stationRecordOf(reading));
+      if (this.stationReading && reading.time < this.stationReading.time) return; // a newer one came while it was compressed
+      this.publishStation(reading, station);
+    }
     const { archive, clock } = this.options;
     const lastHour = await archive.between(reading.time - HOUR + 1, reading.time + 1);
     const rainLastHour = lastHour.some((r) => r.rain_mm !== null) ? lastHour.reduce((s, r) => s + (r.rain_mm ?? 0), 0) : null;
@@ -139,6 +142,12 @@ export class StationDocuments {
    * few milliseconds its compressed forms take.
    */
   stationPrepared(): Prepared {
+    // A reading stored whose documents are not built yet (a station catching up
+    // sends the next one before they are): this one is built at once.
+    const newest = this.options.archive.newestKnown();
+    if (newest && (!this.stationReading || newest.time > this.stationReading.time)) {
+      this.publishStation(newest, prepareNow(this.stationRecordOf(newest), (err) => this.options.log?.error({ err }, 'station document not compressed')));
+    }
     const reading = this.stationReading;
     if (reading && this.options.now() - this.stationBuiltAt >= MINUTE) {
       this.publishStation(reading, prepareNow(this.stationRecordOf(reading), (err) => this.options.log?.error({ err }, 'station document not compressed')));
@@ -154,6 +163,15 @@ export class StationDocuments {
     return this.conditions ?? this.none;
   }
 
+  /**
+   * Undefined when the conditions hold the newest stored reading; otherwise
+   * they are on their way, and this is when they are ready (or, on a failed
+   * build, still those of the reading before).
+   */
+  conditionsComing(): Promise<Prepared> | undefined {
+    return this.options.archive.whenTold()?.then(() => this.conditionsPrepared());
+  }
+
   conditionsDocument(): Buffer {
     return this.conditionsPrepared().identity;
   }
@@ -163,6 +181,7 @@ export class StationDocuments {
    * the phones asking while it is built share that one build.
    */
   async recentPrepared(): Promise<Prepared> {
+    await this.options.archive.whenTold();
     const now = this.options.now();
     const readingTime = this.stationReading?.time ?? 0;
     const fresh = (at: { readingTime: number; builtAt: number }) => at.readingTime === readingTime && now - at.builtAt < MINUTE;

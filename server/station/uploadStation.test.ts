@@ -1,7 +1,8 @@
 import net from 'node:net';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerDeps } from '../app';
+import { describeEngines } from '../testing/engines';
 import { NOW, startServer, type TestServer } from '../testing/server';
 import { decodeStationRecord } from '../testing/wire';
 import { AHEAD_TOLERANCE_MS, parseDateUtc, parseUpload, UPLOAD_PATH } from './uploadStation';
@@ -284,5 +285,69 @@ describe('a station uploading', () => {
     expect(failures).toHaveLength(1);
     expect(failures[0]).toContain('SQLITE_FULL');
     expect(failures[0]).not.toContain('"stack"');
+  });
+});
+
+describeEngines('a station catching up, one upload after the other', (engine) => {
+  const HOUR = 3_600_000;
+  const PAST_DAY = Date.UTC(2026, 11, 21);
+  // A stretch of a past day, then the last three hours to now, oldest first.
+  const times = [
+    ...Array.from({ length: 27 }, (_, i) => PAST_DAY + 7 * HOUR + i * 30 * 60_000),
+    ...Array.from({ length: 91 }, (_, i) => NOW - 3 * HOUR + i * 2 * 60_000),
+  ];
+  const query = (t: number, i: number) =>
+    withDate(WEEWX, wuDate(t))
+      .replace('tempf=48.2', `tempf=${(44 + 6 * Math.sin(i / 9)).toFixed(1)}`)
+      .replace('windspeedmph=12.5', `windspeedmph=${(10 + (i % 7)).toFixed(1)}`)
+      .replace('dailyrainin=0.04', `dailyrainin=${(t >= NOW - 3 * HOUR ? (i - 27) * 0.01 : i * 0.02).toFixed(2)}`);
+  const chartForm = 'appWind=Kts&appType=Temperature&appYear=2026&appMonth=12&appDay=21';
+  const DOCUMENTS = ['/app/appKRVN.json', '/app/appKRVN_WU_conditions.json', '/app/appKRVN_getGRAPH.json'];
+
+  /** A station whose past day was already asked for (and so kept), with the readings it had then. */
+  async function keptDay() {
+    const s = await startServer({ config: { ...(await engine.place()), ...REAL_STATION } });
+    servers.push(s);
+    for (const t of [PAST_DAY + 6 * HOUR, PAST_DAY + 6.5 * HOUR]) expect((await upload(s, withDate(WEEWX, wuDate(t)))).body).toBe('success\n');
+    expect((await s.post('/app/getGraphDay', chartForm)).json.error).toBe(0);
+    await s.app.archive.settled();
+    const heard: number[] = [];
+    s.app.archive.onReading((r) => void heard.push(r.time));
+    return { s, heard };
+  }
+  async function state(s: TestServer) {
+    const documents = await Promise.all(DOCUMENTS.map(async (url) => (await s.app.inject({ url })).body));
+    const chart = (await s.post('/app/getGraphDay', chartForm)).json;
+    const sums = await s.app.storage.selectFrom('aggregates').selectAll().orderBy('span').orderBy('period').execute();
+    const kept = await s.app.storage.selectFrom('history_answers').select(['key', 'period', 'body']).orderBy('key').execute();
+    return { documents, chart, sums, kept };
+  }
+
+  it('leaves the documents, the sums and the kept past day as uploads each read at once do', async () => {
+    // Each upload read at once: its documents are built before the next one comes.
+    const read = await keptDay();
+    for (const [i, t] of times.entries()) {
+      expect((await upload(read.s, query(t, i))).body).toBe('success\n');
+      const conditions = (await read.s.getJson('/app/appKRVN_WU_conditions.json')).json;
+      expect(conditions.current_observation.observation_epoch).toBe(String(Math.floor(t / 1000)));
+    }
+    expect(read.heard).toEqual(times);
+
+    // Nobody reads: after the first upload's round the documents wait (no pause
+    // between rounds ever ends here), and are built once more, when asked for.
+    const unread = await keptDay();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      for (const [i, t] of times.entries()) expect((await upload(unread.s, query(t, i))).body).toBe('success\n');
+    } finally {
+      vi.useRealTimers();
+    }
+    const after = await state(unread.s);
+    expect(unread.heard).toEqual([times[0], times[times.length - 1]]);
+
+    expect(after).toEqual(await state(read.s));
+    expect(decodeStationRecord(JSON.parse(after.documents[0])).heure).toBe('14h05');
+    expect(after.kept.map((k) => k.period)).toEqual(['day:2026-12-21']);
+    expect(after.sums.find((r) => r.span === 'day' && r.period === '2026-12-21')?.readings).toBe(29);
   });
 });
