@@ -34,7 +34,7 @@ export default async function stationPlugin(app: FastifyInstance, opts: { docume
   const { fastPath } = app;
   const answer = (current: () => Prepared | undefined) => preparedAnswer(current, JSON_TYPE, { varyOnOrigin: fastPath.varyOnOrigin });
   fastPath.add('/app/appKRVN.json', answer(() => documents.stationPrepared()));
-  fastPath.add('/app/appKRVN_WU_conditions.json', answer(() => documents.conditionsPrepared()));
+  fastPath.add('/app/appKRVN_WU_conditions.json', answer(() => documents.conditionsReady()));
   fastPath.add('/app/appKRVN_WU_forecast10day.json', answer(() => documents.forecastReady()));
   fastPath.add('/app/appKRVN_getGRAPH.json', answer(() => documents.recentReady()));
 }

@@ -172,6 +172,14 @@ export class StationDocuments {
     return this.options.archive.whenTold()?.then(() => this.conditionsPrepared());
   }
 
+  /**
+   * The conditions when they hold the newest stored reading, else nothing: the
+   * phone then waits for them on the route (asking starts their round now).
+   */
+  conditionsReady(): Prepared | undefined {
+    return this.options.archive.whenTold() ? undefined : this.conditionsPrepared();
+  }
+
   conditionsDocument(): Buffer {
     return this.conditionsPrepared().identity;
   }
@@ -206,6 +214,7 @@ export class StationDocuments {
 
   /** The recent hours document when it is current, without building one. */
   recentReady(): Prepared | undefined {
+    if (this.options.archive.whenTold()) return undefined;
     const recent = this.recent;
     const fresh = recent && recent.readingTime === (this.stationReading?.time ?? 0) && this.options.now() - recent.builtAt < MINUTE;
     return fresh ? recent.doc : undefined;

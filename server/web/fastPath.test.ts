@@ -3,7 +3,8 @@ import http from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, tempDataDir, type TestServer } from '../testing/server';
+import { UPLOAD_PATH } from '../station/uploadStation';
+import { NOW, startServer, tempDataDir, type TestServer } from '../testing/server';
 
 // The answers written before the router must be the routes' own, byte for
 // byte and header for header: each request goes once over a real connection
@@ -182,5 +183,30 @@ describe('the demo weather of one phone or of all', () => {
     await s.app.inject({ method: 'POST', url: '/demo/weather', payload: 'sky=auto&scope=all', headers: form });
     expect(await sky()).toBe(plain);
     expect(plain).not.toBe('fog');
+  });
+});
+
+describe('a station uploading, its phones reading over their connections', () => {
+  let s: TestServer;
+  let base: string;
+  beforeAll(async () => {
+    s = await startServer({ config: { demo: false, stationId: 'KFAST', stationKey: 'k3y', forecastSource: 'none' } });
+    base = await s.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(() => s.close());
+
+  it('get the documents of each upload the moment it is answered, never those of the one before', async () => {
+    const json = async (url: string) => JSON.parse((await overTheWire(base, 'GET', url, {})).body.toString());
+    for (const minutesAgo of [9, 6, 3, 0]) {
+      const t = NOW - minutesAgo * 60_000;
+      const date = new Date(t).toISOString().slice(0, 19).replace('T', '+').replace(/:/g, '%3A');
+      const r = await s.app.inject({ url: `${UPLOAD_PATH}?ID=KFAST&PASSWORD=k3y&dateutc=${date}&windspeedmph=${10 + minutesAgo}&tempf=48.2&action=updateraw` });
+      expect(r.body).toBe('success\n');
+      const conditions = await json('/app/appKRVN_WU_conditions.json');
+      expect(conditions.current_observation.observation_epoch, `${minutesAgo} min ago`).toBe(String(Math.floor(t / 1000)));
+      // The live charts end with that reading too (their last point is its time).
+      const recent = await overTheWire(base, 'GET', '/app/appKRVN_getGRAPH.json', {});
+      expect(recent.body.toString()).toEqual((await throughRoutes(s, 'GET', '/app/appKRVN_getGRAPH.json', {})).body.toString());
+    }
   });
 });
