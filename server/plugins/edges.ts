@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { ServerConfig } from '../config';
 import { RefusedKeys } from '../refusedKeys';
+import { NOSNIFF } from '../web/fastPath';
 import { closeBrokenConnection } from './errorForm';
 
 declare module 'fastify' {
@@ -55,7 +56,7 @@ export async function installEdges(app: FastifyInstance, config: ServerConfig): 
   const refusedKeys = new RefusedKeys({ max: config.refusedKeysMax, windowMs: config.rateLimitWindowMs, now: Date.now });
   // A plain callback, not an async function: it runs on the hot path of every phone.
   app.addHook('onRequest', (req, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header(...NOSNIFF);
     if (hasBody(req) && !req.raw.complete) {
       holdBodyTo(req, reply, req.routeOptions.config?.longBody ? config.cameraUploadTimeoutMs : config.requestTimeoutMs);
     }
