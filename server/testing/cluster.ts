@@ -96,7 +96,7 @@ export function clusterSite(listenPort: number, backendPorts: readonly number[],
   return site
     .replace(/^\s*server 127\.0\.0\.1:\d+.*;\n/gm, '')
     .replace(/(upstream selvarin_cluster \{\n(?:\s*least_conn;\n)?)/, `$1${backends}\n`)
-    .replace(/listen 8080;/, `listen 127.0.0.1:${listenPort};`)
+    .replace(/listen 8080( [^;]*)?;/, (_all, params: string | undefined) => `listen 127.0.0.1:${listenPort}${params ?? ''};`)
     .replace(/access_log \S+/, `access_log ${logFile}`)
     .replace('root /opt/selvarin/dist;', `root ${paths.root};`)
     .replace('alias /var/lib/selvarin/content/webcams/;', `alias ${paths.stores}/;`)
@@ -130,7 +130,7 @@ ${process.getuid?.() === 0 ? 'user root;' : ''}
 ${brotli ? `load_module ${BROTLI_MODULE};` : ''}
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
-events { worker_connections 8192; }
+events { worker_connections 8192; multi_accept on; }
 http {
   include ${MIME_TYPES};
   default_type application/octet-stream;
