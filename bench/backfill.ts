@@ -1,15 +1,18 @@
 import http from 'node:http';
 import { ADMIN_URL, admin } from './postgres';
 import { sql } from 'kysely';
-import { openStorage } from '../server/db';
+import { openStorage, type Storage } from '../server/db';
+import { foldReadings } from '../server/archive/aggregates';
+import { StationClock } from '../server/time';
 import { startDataServer } from './processes';
 import { cell, table } from './report';
 
 // A station catching up after a week without its network: it sends every
 // minute reading it kept, oldest first, one upload after the other over one
 // connection, as station software does. The figure is readings stored per
-// second, on SQLite and on PostgreSQL, and every reading sent must be in the
-// archive afterwards.
+// second, on SQLite and on PostgreSQL; every reading sent must be in the
+// archive afterwards, and every day, month and year sum the same as the sums
+// folded again from the stored readings.
 
 const KEY = 'bench-backfill-key';
 
@@ -39,7 +42,23 @@ function get(agent: http.Agent, base: string, p: string): Promise<string> {
   });
 }
 
-async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number): Promise<{ rate: number; stored: number; refused: number; seconds: number }> {
+/** Periods whose stored sums differ from those folded again from the stored readings (exact counts, sums to a billionth). */
+async function wrongSums(db: Storage): Promise<string[]> {
+  const readings = (await db.selectFrom('readings').selectAll().orderBy('time').execute()).map((r) => ({ ...r, time: Number(r.time) }));
+  const folded = new Map(foldReadings(new StationClock('Europe/Paris'), readings).map((p) => [`${p.span} ${p.period}`, p.stats as unknown as Record<string, number | null>]));
+  const stored = await db.selectFrom('aggregates').selectAll().execute();
+  const wrong: string[] = [];
+  for (const row of stored) {
+    const key = `${row.span} ${row.period}`;
+    const expected = folded.get(key);
+    folded.delete(key);
+    const near = (a: number | null, b: number | null) => (a === null || b === null ? a === b : Math.abs(Number(a) - b) <= 1e-9 * Math.max(1, Math.abs(b)));
+    if (!expected || Object.entries(expected).some(([col, v]) => !near((row as unknown as Record<string, number | null>)[col], v))) wrong.push(key);
+  }
+  return [...wrong, ...folded.keys()];
+}
+
+async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number, inFlight: number): Promise<{ rate: number; stored: number; refused: number; seconds: number; wrong: string[] }> {
   let databaseUrl = '';
   const name = `selvarin_bench_backfill_${process.pid}`;
   if (engine === 'PostgreSQL') {
@@ -50,14 +69,19 @@ async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number): Prom
     databaseUrl = url.toString();
   }
   const server = await startDataServer({ STATION_ID: 'IBENCH1', STATION_KEY: KEY, DATABASE_URL: databaseUrl, FORECAST_SOURCE: 'none' });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
   const end = Math.floor(Date.now() / 60_000) * 60_000 - 60_000;
   const start = end - (readings - 1) * 60_000;
   let refused = 0;
   let seconds: number;
   try {
     const t0 = performance.now();
-    for (let i = 0; i < readings; i++) if ((await get(agent, server.base, uploadQuery(start + i * 60_000, i))) !== 'success\n') refused++;
+    // Each sender takes the oldest reading not sent yet and waits for its answer before the next.
+    let next = 0;
+    const sender = async () => {
+      for (let i = next++; i < readings; i = next++) if ((await get(agent, server.base, uploadQuery(start + i * 60_000, i))) !== 'success\n') refused++;
+    };
+    await Promise.all(Array.from({ length: inFlight }, sender));
     seconds = (performance.now() - t0) / 1000;
   } finally {
     agent.destroy();
@@ -67,7 +91,7 @@ async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number): Prom
     const storage = await openStorage({ dataDir: server.dataDir, databaseUrl });
     try {
       const row = await sql<{ n: number | string }>`SELECT count(*) AS n FROM readings`.execute(storage.db);
-      return { rate: readings / seconds, stored: Number(row.rows[0].n), refused, seconds };
+      return { rate: readings / seconds, stored: Number(row.rows[0].n), refused, seconds, wrong: await wrongSums(storage.db) };
     } finally {
       await storage.close();
     }
@@ -79,14 +103,19 @@ async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number): Prom
 export async function benchBackfill(days: number): Promise<void> {
   const readings = days * 1440;
   const rows: string[][] = [];
-  for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+  for (const [engine, inFlight] of [['SQLite', 1], ['PostgreSQL', 1], ['SQLite', 16], ['PostgreSQL', 16]] as const) {
+    const label = `${engine}, ${inFlight === 1 ? 'one at a time' : `${inFlight} in flight`}`;
     try {
-      const r = await backfill(engine, readings);
-      rows.push([engine, cell(r.rate), cell(r.seconds, 1), `${cell(r.stored)} of ${cell(readings)}`, cell(r.refused)]);
+      const r = await backfill(engine, readings, inFlight);
+      const sums = r.wrong.length === 0 ? 'all exact' : `${r.wrong.length} wrong: ${r.wrong.slice(0, 3).join(', ')}`;
+      rows.push([label, cell(r.rate), cell(r.seconds, 1), `${cell(r.stored)} of ${cell(readings)}`, cell(r.refused), sums]);
     } catch (err) {
-      rows.push([engine, `skipped: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, '', '', '']);
+      rows.push([label, `skipped: ${err instanceof Error ? err.message.split('\n')[0] : String(err)}`, '', '', '', '']);
     }
   }
-  console.log(`\nBack-fill: ${days === 7 ? 'a week' : `${days} day${days > 1 ? 's' : ''}`} of minute readings (${cell(readings)}) uploaded oldest first, one at a time (aim: 2,000 readings/s)\n`);
-  table(['', 'readings/s', 'seconds', 'stored', 'refused'], rows);
+  console.log(
+    `\nBack-fill: ${days === 7 ? 'a week' : `${days} day${days > 1 ? 's' : ''}`} of minute readings (${cell(readings)}) uploaded oldest first over HTTP, ` +
+      'one at a time as a station sends them (aim: 2,000 readings/s), then by 16 senders at once\n',
+  );
+  table(['', 'readings/s', 'seconds', 'stored', 'refused', 'day, month, year sums'], rows);
 }

@@ -222,7 +222,14 @@ export class Archive {
   private async heard(inserted: readonly Reading[]): Promise<void> {
     if (inserted.length === 0) return;
     const times = inserted.map((r) => r.time);
-    for (const listener of this.storedListeners) listener(times);
+    for (const listener of this.storedListeners) {
+      try {
+        listener(times);
+      } catch (err) {
+        // The readings are stored, and their senders are told so all the same.
+        this.faults?.report('a new reading was not taken up', err);
+      }
+    }
     let newest = inserted[0];
     for (const r of inserted) if (r.time > newest.time) newest = r;
     let current: Reading | undefined;
@@ -303,8 +310,9 @@ export class Archive {
     return this.round;
   }
 
-  /** Once the listeners have heard of every reading stored so far (before the storage closes). */
+  /** Once the uploads waiting are placed and the listeners have heard of every reading stored (before the storage closes). */
   async settled(): Promise<void> {
+    while (this.placing) await this.placing;
     for (let told = this.whenTold(); told; told = this.whenTold()) await told;
     if (this.cooling) clearTimeout(this.cooling);
     this.cooling = undefined;

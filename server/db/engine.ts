@@ -25,11 +25,35 @@ export interface AdvisoryLock {
  * database lets go at commit or rollback.
  */
 export function lockedTransaction<DB, T>(db: Kysely<DB>, lock: AdvisoryLock, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  if (lock.name === undefined && engineOf(db) === 'postgres') return lockedAtBegin(db, lock.key, work);
   return db.transaction().execute(async (trx) => {
     if (engineOf(trx) === 'postgres') {
       if (lock.name === undefined) await sql`SELECT pg_advisory_xact_lock(${lock.key})`.execute(trx);
       else await sql`SELECT pg_advisory_xact_lock(${lock.key}, hashtext(${lock.name}))`.execute(trx);
     }
     return work(trx);
+  });
+}
+
+/**
+ * A transaction whose BEGIN and lock go to PostgreSQL in one round trip (a
+ * station catching up runs one per reading): the lock is still the
+ * transaction's first statement, so everything it reads is read under it.
+ */
+async function lockedAtBegin<DB, T>(db: Kysely<DB>, key: number, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  // The key is one of the server's own constants, never outside input; a number is all it may be.
+  if (!Number.isSafeInteger(key)) throw new Error(`advisory lock key ${key} is not a whole number`);
+  return db.connection().execute(async (connection) => {
+    await sql.raw(`BEGIN; SELECT pg_advisory_xact_lock(${key})`).execute(connection);
+    let result: T;
+    try {
+      // One connection for the whole transaction, as a Transaction is; the work only runs queries on it.
+      result = await work(connection as unknown as Transaction<DB>);
+    } catch (err) {
+      await sql.raw('ROLLBACK').execute(connection).catch(() => undefined);
+      throw err;
+    }
+    await sql.raw('COMMIT').execute(connection);
+    return result;
   });
 }

@@ -350,4 +350,25 @@ describeEngines('a station catching up, one upload after the other', (engine) =>
     expect(after.kept.map((k) => k.period)).toEqual(['day:2026-12-21']);
     expect(after.sums.find((r) => r.span === 'day' && r.period === '2026-12-21')?.readings).toBe(29);
   });
+
+  it('stores what four senders at once send as one sender would, each upload answered', async () => {
+    const one = await keptDay();
+    for (const [i, t] of times.entries()) expect((await upload(one.s, query(t, i))).body).toBe('success\n');
+    const four = await keptDay();
+    let next = 0;
+    const sender = async () => {
+      for (let i = next++; i < times.length; i = next++) expect((await upload(four.s, query(times[i], i))).body).toBe('success\n');
+    };
+    await Promise.all([sender(), sender(), sender(), sender()]);
+
+    const [a, b] = [await state(one.s), await state(four.s)];
+    expect(b.documents).toEqual(a.documents);
+    const placed = (s: TestServer) => s.app.storage.selectFrom('readings').select(['time', 'interval_s']).orderBy('time').execute();
+    expect(await placed(four.s)).toEqual(await placed(one.s));
+    expect(b.sums.map((r) => [r.span, r.period, r.readings])).toEqual(a.sums.map((r) => [r.span, r.period, r.readings]));
+    b.sums.forEach((row, i) => {
+      expect(row.rain_mm, `${row.span} ${row.period}`).toBeCloseTo(a.sums[i].rain_mm, 9);
+      expect(row.temp_c_sum, `${row.span} ${row.period}`).toBeCloseTo(a.sums[i].temp_c_sum, 6);
+    });
+  });
 });

@@ -181,7 +181,6 @@ function uploadFields(query: unknown, body: unknown): UploadQuery {
 
 export class UploadStation implements StationDriver {
   readonly kind = 'upload' as const;
-  private queue: Promise<unknown> = Promise.resolve();
   /** A run of uploads the archive cannot keep, or with a clock ahead, is logged once, at its first reading. */
   private droppingOld = false;
   private clockAhead = false;
@@ -196,7 +195,8 @@ export class UploadStation implements StationDriver {
   }
 
   async stop(): Promise<void> {
-    await this.queue.catch(() => undefined);
+    // Uploads still being placed finish before the storage closes.
+    await this.options.archive.settled();
   }
 
   async routes(app: FastifyInstance): Promise<void> {
@@ -245,13 +245,13 @@ export class UploadStation implements StationDriver {
     app.head(UPLOAD_PATH, { logLevel: 'warn' }, async (_req, reply) => reply.type(TEXT_TYPE).send());
   }
 
-  /** Stores an accepted upload; uploads are taken one at a time so each finds the one before it stored. */
+  /**
+   * Stores an accepted upload. The archive places uploads that come in together
+   * (several senders of a station catching up) in one transaction, each as if
+   * they had come in the order of their times.
+   */
   accept(upload: Accepted): Promise<boolean> {
-    const run = this.queue.then(() =>
-      this.options.archive.insertStationReading({ ...upload.reading, time: upload.time, rain_day_mm: upload.dailyRainMm }),
-    );
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.options.archive.insertStationReading({ ...upload.reading, time: upload.time, rain_day_mm: upload.dailyRainMm });
   }
 }
 
