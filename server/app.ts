@@ -152,6 +152,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       onFault: (what, err) => services.faults.report(what, err),
       tides: services.tides,
       cacheEntries: config.historyCacheEntries,
+      workers: { threads: config.historyThreads },
       cacheMaxAgeMs: engineOf(services.storage.db) === 'postgres' ? 60_000 : undefined,
     });
     // The VAPID private key may be one the server made and keeps in its data folder.

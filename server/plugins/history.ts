@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Archive } from '../archive/archive';
 import { FIRST_YEAR, LAST_YEAR, wholeNumber, windUnit } from '../forms';
-import { DAY_CHART_TYPES, dayChart, NO_SERIES } from '../history/dayChart';
+import os from 'node:os';
+import { sql } from 'kysely';
+import { DAY_CHART_TYPES, measureDayChart, NO_SERIES, tideDayChart } from '../history/dayChart';
 import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
 import { isCalendarDay, two } from '../time';
@@ -9,6 +11,9 @@ import { periodsOf } from '../archive/aggregates';
 import { AnswerCache } from '../history/cache';
 import { StoredAnswers } from '../history/answerStore';
 import type { Storage } from '../db';
+import { engineOf } from '../db/engine';
+import { builtOf, type Built, type HistoryJob } from '../history/workerJobs';
+import { HistoryWorkers, type PoolOptions } from '../history/workerPool';
 import type { TideService } from '../tides/types';
 import { DayChartForm, MonthlyReportForm, YearlyReportForm } from '../../wire/forms';
 import { JSON_TYPE } from '../../wire/replies';
@@ -48,10 +53,23 @@ export interface HistoryOptions {
   cacheEntries: number;
   /** How long an answer may be kept at most (several processes on one database); none: until a reading of its period. */
   cacheMaxAgeMs?: number;
+  /** The threads that build answers from an SQLite archive file; by default a few, on the archive the store has open. */
+  workers?: Partial<Pick<PoolOptions, 'threads' | 'timeoutMs' | 'entry'>>;
 }
 
-/** Enough to keep PostgreSQL's connections busy; on SQLite, one turn of the loop runs at most these. */
+/** Enough to keep PostgreSQL's connections busy; one turn of the loop runs at most these of the builds made on it. */
 const BUILDS_AT_ONCE = 2;
+/** Building threads at most: past that they would take the cores the server's own loop and SQLite's writer need. */
+const MOST_THREADS = 4;
+/** A build takes milliseconds, a year's report tens: one still running after this is taken for hung. */
+const BUILD_TIMEOUT_MS = 15_000;
+
+/** The file of an SQLite store (none for PostgreSQL, or an SQLite database in memory). */
+async function sqliteFileOf(db: Storage): Promise<string> {
+  if (engineOf(db) !== 'sqlite') return '';
+  const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
+  return rows.find((r) => r.name === 'main')?.file ?? '';
+}
 
 export default async function historyPlugin(scope: FastifyInstance, opts: HistoryOptions): Promise<void> {
   const { archive, tides } = opts;
@@ -65,12 +83,19 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   // A build not kept yet holds the loop for milliseconds (a year's report, for
   // tens): a few at a time, the phones' requests let through between them.
   const slots = buildSlots(BUILDS_AT_ONCE);
-  const kept = async (reply: FastifyReply, key: string, tag: string, over: boolean, build: () => Promise<unknown>) => {
-    const made = async () => {
-      const answer = await slots(build);
-      const full = answer !== null && typeof answer === 'object' && 'error' in answer && answer.error === 0;
-      return { body: JSON.stringify(answer), keep: full };
-    };
+  const onLoop = (build: () => Promise<unknown>) => (): Promise<Built> => slots(async () => builtOf(await build()));
+  // On SQLite the archive's answers are built in threads of their own, each
+  // with its own connection on the file; PostgreSQL's queries already wait off
+  // the loop, and what is left of a build there (shaping a day of readings) is
+  // small beside the queries' own round trips.
+  const file = await sqliteFileOf(opts.db);
+  const threads = opts.workers?.threads ?? Math.max(1, Math.min(MOST_THREADS, os.availableParallelism() - 1));
+  const workers = file && threads > 0
+    ? new HistoryWorkers({ file, timeZone: archive.clock.timeZone, threads, timeoutMs: opts.workers?.timeoutMs ?? BUILD_TIMEOUT_MS, entry: opts.workers?.entry, onFault: opts.onFault })
+    : undefined;
+  if (workers) scope.addHook('onClose', () => workers.close());
+  const fromArchive = (job: HistoryJob, build: () => Promise<unknown>) => (workers ? () => workers.run(job) : onLoop(build));
+  const kept = async (reply: FastifyReply, key: string, tag: string, over: boolean, made: () => Promise<Built>) => {
     const body = await answers.get(key, [tag], async () => (over ? stored.get(key, tag, made) : (await made()).body));
     return reply.type(JSON_TYPE).send(body);
   };
@@ -105,9 +130,10 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     // The coast's day is over once the coast's next midnight has passed.
     const next = new Date(Date.UTC(year, month - 1, day + 1));
     const over = archive.clock.utcOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()) <= opts.now();
-    return kept(reply, `day|${type}|${unit}|${dateDebut}`, dayTag(year, month, day), over, () =>
-      dayChart(archive, tides, { type, unit, year, month, day }),
-    );
+    const asks = { type, unit, year, month, day };
+    // The tides are predicted, not read: no archive to spare the loop from.
+    const made = type === 'shom' ? onLoop(async () => tideDayChart(tides, asks)) : fromArchive({ kind: 'day', ...asks }, () => measureDayChart(archive, asks));
+    return kept(reply, `day|${type}|${unit}|${dateDebut}`, dayTag(year, month, day), over, made);
   });
 
   app.post('/app/getRapportMensuel', formFields(MONTHLY_ERRORS, MonthlyReportForm), async (req, reply) => {
@@ -121,7 +147,7 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined || month === undefined) return fail(BAD_DATE);
     const period = `${year}-${two(month)}`;
-    return kept(reply, `month|${unit}|${year}-${month}`, `month:${period}`, period < current().month, () => monthlyReport(archive, unit, year, month));
+    return kept(reply, `month|${unit}|${year}-${month}`, `month:${period}`, period < current().month, fromArchive({ kind: 'month', unit, year, month }, () => monthlyReport(archive, unit, year, month)));
   });
 
   app.post('/app/getRapportAnnuel', formFields(YEARLY_ERRORS, YearlyReportForm), async (req, reply) => {
@@ -131,6 +157,6 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const unit = windUnit(form.appWind);
     if (!unit) return fail(BAD_UNIT);
     if (year === undefined) return fail(BAD_DATE);
-    return kept(reply, `year|${unit}|${year}`, `year:${year}`, String(year) < current().year, () => yearlyReport(archive, unit, year));
+    return kept(reply, `year|${unit}|${year}`, `year:${year}`, String(year) < current().year, fromArchive({ kind: 'year', unit, year }, () => yearlyReport(archive, unit, year)));
   });
 }
