@@ -33,9 +33,14 @@ interface Waiting {
 
 interface Thread {
   worker: Worker;
+  /** Not answered yet: its first job also waits for it to load its modules and open the archive. */
+  starting: boolean;
   /** The job it builds now, with its id and time-out. */
   busy?: { id: number; waiting: Waiting; timer: NodeJS.Timeout };
 }
+
+/** What a new thread may take to start, beside its first job's own time. */
+const STARTING_MS = 10_000;
 
 const BOOT = new URL('./workerBoot.mjs', import.meta.url);
 const BUILDER = new URL('./worker.ts', import.meta.url);
@@ -84,7 +89,7 @@ export class HistoryWorkers {
     const timer = setTimeout(() => {
       this.options.onFault('a history worker took too long over a job and was ended', new Error(JSON.stringify(waiting.job)));
       void this.end(thread, new BuildFailed('the history worker took too long'));
-    }, this.options.timeoutMs);
+    }, this.options.timeoutMs + (thread.starting ? STARTING_MS : 0));
     thread.busy = { id, waiting, timer };
     thread.worker.postMessage({ id, job: waiting.job });
   }
@@ -94,7 +99,7 @@ export class HistoryWorkers {
     const worker = new Worker(BOOT, { workerData: { entry: (this.options.entry ?? BUILDER).href, file, timeZone } });
     // An idle thread does not keep the process alive.
     worker.unref();
-    const thread: Thread = { worker };
+    const thread: Thread = { worker, starting: true };
     this.threads.add(thread);
     worker.on('message', (message: unknown) => {
       const answer = readAnswer(message);
@@ -106,6 +111,7 @@ export class HistoryWorkers {
       }
       clearTimeout(busy.timer);
       thread.busy = undefined;
+      thread.starting = false;
       if ('built' in answer) busy.waiting.resolve(answer.built);
       else {
         this.options.onFault('a past period’s answer could not be built', new Error(answer.failed));
