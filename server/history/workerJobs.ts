@@ -23,6 +23,8 @@ export interface WorkerSetup {
   /** The SQLite archive, opened read-only beside the server's own connection. */
   file: string;
   timeZone: string;
+  /** Where the coast's tides are predicted from, when they are the coast's own (a test may give its own tides to the loop). */
+  coast?: { latitude: number; longitude: number };
 }
 
 /** The text sent for an answer, and whether it is worth keeping. */

@@ -7,7 +7,8 @@ import { openStorage, SQLITE_FILE, type OpenedStorage } from '../db';
 import historyPlugin from '../plugins/history';
 import { fakeTides, NOW, tempDataDir } from '../testing/server';
 import { StationClock } from '../time';
-import { DAY_CHARTS, measureDayChart } from './dayChart';
+import { createTideService } from '../tides';
+import { DAY_CHARTS, measureDayChart, tideDayChart } from './dayChart';
 import { monthlyReport, yearlyReport } from './reports';
 import { BuildFailed, HistoryWorkers } from './workerPool';
 import { builtOf, type HistoryJob } from './workerJobs';
@@ -82,6 +83,21 @@ describe('the history threads', () => {
       expect(threaded).toEqual(looped);
       expect(threaded.filter((b) => !b.keep)).toHaveLength(3);
       expect(pool.size).toBe(2);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("predict a day's tides as the loop does, when given the coast", async () => {
+    const coast = { latitude: 47.27, longitude: -2.47 };
+    const pool = new HistoryWorkers({ file, timeZone: TZ, coast, threads: 1, timeoutMs: 10_000, onFault });
+    const tides = createTideService(coast.latitude, coast.longitude, TZ);
+    try {
+      // The day the clocks go back (25 hours), and an ordinary one.
+      for (const [year, month, d] of [[2026, 10, 25], [2026, 12, 14]]) {
+        const asks = { type: 'shom', unit: 'Kts' as const, year, month, day: d };
+        expect(await pool.run({ kind: 'day', ...asks })).toEqual(builtOf(tideDayChart(tides, asks)));
+      }
     } finally {
       await pool.close();
     }

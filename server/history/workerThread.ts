@@ -4,7 +4,9 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { Archive } from '../archive/archive';
 import type { Database } from '../db/schema';
 import { StationClock } from '../time';
-import { measureDayChart } from './dayChart';
+import { createTideService } from '../tides';
+import type { TideService } from '../tides/types';
+import { measureDayChart, tideDayChart } from './dayChart';
 import { monthlyReport, yearlyReport } from './reports';
 import { builtOf, type HistoryJob, type WorkerAnswer, type WorkerSetup } from './workerJobs';
 
@@ -20,7 +22,11 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 /** The setup the worker was started with, checked: a worker with none cannot build anything. */
 export function setupOf(data: unknown): WorkerSetup {
   if (data !== null && typeof data === 'object' && 'file' in data && 'timeZone' in data && typeof data.file === 'string' && typeof data.timeZone === 'string') {
-    return { file: data.file, timeZone: data.timeZone };
+    const coast = 'coast' in data ? data.coast : undefined;
+    if (coast === undefined) return { file: data.file, timeZone: data.timeZone };
+    if (coast !== null && typeof coast === 'object' && 'latitude' in coast && 'longitude' in coast && typeof coast.latitude === 'number' && typeof coast.longitude === 'number') {
+      return { file: data.file, timeZone: data.timeZone, coast: { latitude: coast.latitude, longitude: coast.longitude } };
+    }
   }
   throw new Error('a history worker was started without its archive file and time zone');
 }
@@ -45,10 +51,15 @@ export function archiveBuilder(setup: WorkerSetup): Builder {
     }),
   });
   const archive = new Archive(db, new StationClock(setup.timeZone));
-  return (job) => {
+  let tides: TideService | undefined;
+  const coastTides = (): TideService => {
+    if (!setup.coast) throw new Error('this history worker was given no coast to predict the tides of');
+    return (tides ??= createTideService(setup.coast.latitude, setup.coast.longitude, setup.timeZone));
+  };
+  return async (job) => {
     switch (job.kind) {
       case 'day':
-        return measureDayChart(archive, job);
+        return job.type === 'shom' ? tideDayChart(coastTides(), job) : measureDayChart(archive, job);
       case 'month':
         return monthlyReport(archive, job.unit, job.year, job.month);
       case 'year':

@@ -54,7 +54,7 @@ export interface HistoryOptions {
   /** How long an answer may be kept at most (several processes on one database); none: until a reading of its period. */
   cacheMaxAgeMs?: number;
   /** The threads that build answers from an SQLite archive file; by default a few, on the archive the store has open. */
-  workers?: Partial<Pick<PoolOptions, 'threads' | 'timeoutMs' | 'entry'>>;
+  workers?: Partial<Pick<PoolOptions, 'threads' | 'timeoutMs' | 'entry' | 'coast'>>;
 }
 
 /** Enough to keep PostgreSQL's connections busy; one turn of the loop runs at most these of the builds made on it. */
@@ -91,7 +91,15 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   const file = await sqliteFileOf(opts.db);
   const threads = opts.workers?.threads ?? Math.max(1, Math.min(MOST_THREADS, os.availableParallelism() - 1));
   const workers = file && threads > 0
-    ? new HistoryWorkers({ file, timeZone: archive.clock.timeZone, threads, timeoutMs: opts.workers?.timeoutMs ?? BUILD_TIMEOUT_MS, entry: opts.workers?.entry, onFault: opts.onFault })
+    ? new HistoryWorkers({
+        file,
+        timeZone: archive.clock.timeZone,
+        coast: opts.workers?.coast,
+        threads,
+        timeoutMs: opts.workers?.timeoutMs ?? BUILD_TIMEOUT_MS,
+        entry: opts.workers?.entry,
+        onFault: opts.onFault,
+      })
     : undefined;
   if (workers) scope.addHook('onClose', () => workers.close());
   const fromArchive = (job: HistoryJob, build: () => Promise<unknown>) => (workers ? () => workers.run(job) : onLoop(build));
@@ -131,8 +139,10 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
     const next = new Date(Date.UTC(year, month - 1, day + 1));
     const over = archive.clock.utcOf(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()) <= opts.now();
     const asks = { type, unit, year, month, day };
-    // The tides are predicted, not read: no archive to spare the loop from.
-    const made = type === 'shom' ? onLoop(async () => tideDayChart(tides, asks)) : fromArchive({ kind: 'day', ...asks }, () => measureDayChart(archive, asks));
+    // A day's tides cost milliseconds of prediction: in a thread too, when it can predict the same coast's.
+    const tide = () => tideDayChart(tides, asks);
+    const made =
+      type !== 'shom' ? fromArchive({ kind: 'day', ...asks }, () => measureDayChart(archive, asks)) : workers && opts.workers?.coast ? () => workers.run({ kind: 'day', ...asks }) : onLoop(async () => tide());
     return kept(reply, `day|${type}|${unit}|${dateDebut}`, dayTag(year, month, day), over, made);
   });
 
