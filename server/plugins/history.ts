@@ -1,8 +1,8 @@
+import os from 'node:os';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
 import type { Archive } from '../archive/archive';
 import { FIRST_YEAR, LAST_YEAR, wholeNumber, windUnit } from '../forms';
-import os from 'node:os';
-import { sql } from 'kysely';
 import { DAY_CHART_TYPES, measureDayChart, NO_SERIES, tideDayChart } from '../history/dayChart';
 import { monthlyReport, monthTitle, yearlyReport } from '../history/reports';
 import { dateStringOf } from '../series';
@@ -24,7 +24,8 @@ import { buildSlots } from './buildSlots';
 // The station's history: the chart of one day, the monthly and the yearly
 // report, each kept once built until a reading of its period comes in: in
 // memory, and for a period that is over in the database too, so that a day
-// asked once is never built again by any process. Each field of the form is
+// asked once is never built again by any process. What is not kept is built
+// off the event loop where the archive lets it (see below). Each field of the form is
 // checked; a bad one is answered in the request's own error form with a French
 // message the app shows as it comes.
 
@@ -80,14 +81,15 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   // `over`: the period can change only by a late reading, so its answer is stored.
   // Only a full answer is stored: one that says there is nothing (or that the
   // tides could not be computed) costs little to build again and may not last.
-  // A build not kept yet holds the loop for milliseconds (a year's report, for
+  // A build made on the loop holds it for milliseconds (a year's report, for
   // tens): a few at a time, the phones' requests let through between them.
   const slots = buildSlots(BUILDS_AT_ONCE);
   const onLoop = (build: () => Promise<unknown>) => (): Promise<Built> => slots(async () => builtOf(await build()));
   // On SQLite the archive's answers are built in threads of their own, each
-  // with its own connection on the file; PostgreSQL's queries already wait off
-  // the loop, and what is left of a build there (shaping a day of readings) is
-  // small beside the queries' own round trips.
+  // with its own read-only connection on the file: reading a day of minutes
+  // there holds the caller for some 8 ms. PostgreSQL's queries already wait off
+  // the loop; what is left on it (shaping a day of readings into its chart,
+  // 0.2 to 0.4 ms) stays there.
   const file = await sqliteFileOf(opts.db);
   const threads = opts.workers?.threads ?? Math.max(1, Math.min(MOST_THREADS, os.availableParallelism() - 1));
   const workers = file && threads > 0
