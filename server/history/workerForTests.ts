@@ -14,6 +14,8 @@ import { archiveBuilder, serveJobs, setupOf } from './workerThread';
 
 const setup = setupOf(workerData);
 const build = archiveBuilder(setup);
+if (setup.archive.engine !== 'sqlite') throw new Error('the failing history worker reads SQLite archives only');
+const file = setup.archive.file;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 serveJobs(async (job) => {
@@ -28,8 +30,8 @@ serveJobs(async (job) => {
   if (day === 15) for (;;) Atomics.wait(pause, 0, 0, 50);
   const answer = await build(job);
   if (day === 16) {
-    fs.writeFileSync(`${setup.file}.built`, '');
-    while (!fs.existsSync(`${setup.file}.go`)) Atomics.wait(pause, 0, 0, 5);
+    fs.writeFileSync(`${file}.built`, '');
+    while (!fs.existsSync(`${file}.go`)) Atomics.wait(pause, 0, 0, 5);
   }
   return answer;
 });

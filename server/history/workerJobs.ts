@@ -18,10 +18,15 @@ export interface Built {
 /** What a worker posts back for the job of that id. */
 export type WorkerAnswer = { id: number; built: Built } | { id: number; failed: string };
 
+/**
+ * The archive a worker reads: the SQLite file, opened read-only beside the
+ * server's own connection, or the PostgreSQL database, on a connection of its own.
+ */
+export type ArchivePlace = { engine: 'sqlite'; file: string } | { engine: 'postgres'; url: string };
+
 /** What a worker is started with. */
 export interface WorkerSetup {
-  /** The SQLite archive, opened read-only beside the server's own connection. */
-  file: string;
+  archive: ArchivePlace;
   timeZone: string;
   /** Where the coast's tides are predicted from, when they are the coast's own (a test may give its own tides to the loop). */
   coast?: { latitude: number; longitude: number };

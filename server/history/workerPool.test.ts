@@ -11,11 +11,12 @@ import { createTideService } from '../tides';
 import { DAY_CHARTS, measureDayChart, tideDayChart } from './dayChart';
 import { monthlyReport, yearlyReport } from './reports';
 import { BuildFailed, HistoryWorkers } from './workerPool';
-import { builtOf, type HistoryJob } from './workerJobs';
+import { builtOf, type ArchivePlace, type HistoryJob } from './workerJobs';
+import { describeEngines } from '../testing/engines';
 
 // The history's threads against the builders run on the loop, on one small
-// archive: the same bytes, and a thread that fails, dies or hangs costs its own
-// job only.
+// archive: the same bytes on both engines, and a thread that fails, dies or
+// hangs costs its own job only.
 
 const TZ = 'Europe/Paris';
 const clock = new StationClock(TZ);
@@ -55,14 +56,18 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function onTheLoop(job: HistoryJob): Promise<unknown> {
+function onTheLoop(archive: Archive, job: HistoryJob): Promise<unknown> {
   if (job.kind === 'day') return measureDayChart(archive, job);
   return job.kind === 'month' ? monthlyReport(archive, job.unit, job.year, job.month) : yearlyReport(archive, job.unit, job.year);
 }
 
-describe('the history threads', () => {
+describeEngines('the history threads', (engine) => {
   it('build every answer as the loop does, to the byte, and say which are worth keeping', async () => {
-    const pool = new HistoryWorkers({ file, timeZone: TZ, threads: 2, timeoutMs: 10_000, onFault });
+    const store = await engine.open();
+    const archive = new Archive(store.db, clock);
+    await archive.insertMany(readings());
+    const place: ArchivePlace = engine.kind === 'sqlite' ? { engine: 'sqlite', file: path.join(store.dataDir, SQLITE_FILE) } : { engine: 'postgres', url: store.databaseUrl };
+    const pool = new HistoryWorkers({ archive: place, timeZone: TZ, threads: 2, timeoutMs: 10_000, onFault });
     const jobs: HistoryJob[] = [
       ...Object.keys(DAY_CHARTS).flatMap((type) =>
         (['Kts', 'Kmh'] as const).map((unit): HistoryJob => ({ kind: 'day', type, unit, year: 2026, month: 12, day: 14 })),
@@ -79,7 +84,7 @@ describe('the history threads', () => {
     ];
     try {
       const threaded = await Promise.all(jobs.map((job) => pool.run(job)));
-      const looped = await Promise.all(jobs.map(async (job) => builtOf(await onTheLoop(job))));
+      const looped = await Promise.all(jobs.map(async (job) => builtOf(await onTheLoop(archive, job))));
       expect(threaded).toEqual(looped);
       expect(threaded.filter((b) => !b.keep)).toHaveLength(3);
       expect(pool.size).toBe(2);
@@ -87,10 +92,12 @@ describe('the history threads', () => {
       await pool.close();
     }
   });
+});
 
+describe('the history threads', () => {
   it("predict a day's tides as the loop does, when given the coast", async () => {
     const coast = { latitude: 47.27, longitude: -2.47 };
-    const pool = new HistoryWorkers({ file, timeZone: TZ, coast, threads: 1, timeoutMs: 10_000, onFault });
+    const pool = new HistoryWorkers({ archive: { engine: 'sqlite', file }, timeZone: TZ, coast, threads: 1, timeoutMs: 10_000, onFault });
     const tides = createTideService(coast.latitude, coast.longitude, TZ);
     try {
       // The day the clocks go back (25 hours), and an ordinary one.
@@ -108,7 +115,7 @@ describe('the history threads', () => {
     ['dies', 14],
     ['hangs', 15],
   ])('fail only the job whose build %s, and build the next ones', async (_how, day) => {
-    const pool = new HistoryWorkers({ file, timeZone: TZ, threads: 1, timeoutMs: 400, entry: FAULTY, onFault });
+    const pool = new HistoryWorkers({ archive: { engine: 'sqlite', file }, timeZone: TZ, threads: 1, timeoutMs: 400, entry: FAULTY, onFault });
     const job = (d: number): HistoryJob => ({ kind: 'day', type: 'Temperature', unit: 'Kts', year: 2026, month: 12, day: d });
     try {
       // A thread's first job has time to start it as well: the thread is started first.
@@ -116,7 +123,7 @@ describe('the history threads', () => {
       // The job behind it waits for the one thread, and gets it (or the one that replaces it).
       const [failed, next] = await Promise.allSettled([pool.run(job(day)), pool.run(job(12))]);
       expect(failed.status === 'rejected' && failed.reason instanceof BuildFailed).toBe(true);
-      expect(next).toEqual({ status: 'fulfilled', value: builtOf(await onTheLoop(job(12))) });
+      expect(next).toEqual({ status: 'fulfilled', value: builtOf(await onTheLoop(archive, job(12))) });
       expect(pool.size).toBe(1);
     } finally {
       await pool.close();
@@ -124,7 +131,7 @@ describe('the history threads', () => {
   });
 
   it('refuse jobs once stopped, and end their threads', async () => {
-    const pool = new HistoryWorkers({ file, timeZone: TZ, threads: 1, timeoutMs: 10_000, onFault });
+    const pool = new HistoryWorkers({ archive: { engine: 'sqlite', file }, timeZone: TZ, threads: 1, timeoutMs: 10_000, onFault });
     await pool.run({ kind: 'year', unit: 'Kts', year: 2026 });
     await pool.close();
     expect(pool.size).toBe(0);

@@ -95,8 +95,8 @@ export class HistoryWorkers {
   }
 
   private start(): Thread {
-    const { file, timeZone, coast } = this.options;
-    const worker = new Worker(BOOT, { workerData: { entry: (this.options.entry ?? BUILDER).href, file, timeZone, coast } });
+    const { archive, timeZone, coast } = this.options;
+    const worker = new Worker(BOOT, { workerData: { entry: (this.options.entry ?? BUILDER).href, archive, timeZone, coast } });
     // An idle thread does not keep the process alive.
     worker.unref();
     const thread: Thread = { worker, starting: true };

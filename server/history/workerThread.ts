@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { Archive } from '../archive/archive';
 import type { Database } from '../db/schema';
 import { StationClock } from '../time';
@@ -8,37 +9,45 @@ import { createTideService } from '../tides';
 import type { TideService } from '../tides/types';
 import { measureDayChart, tideDayChart } from './dayChart';
 import { monthlyReport, yearlyReport } from './reports';
-import { builtOf, type HistoryJob, type WorkerAnswer, type WorkerSetup } from './workerJobs';
+import { builtOf, type ArchivePlace, type HistoryJob, type WorkerAnswer, type WorkerSetup } from './workerJobs';
 
-// The inside of a history worker: a read-only connection of its own on the
-// archive (the write-ahead log lets it read beside the server's writer, each
-// query seeing every reading committed before it), and the very builders the
-// main thread would run, so an answer is the same text whichever thread made it.
+// The inside of a history worker: a connection of its own on the archive
+// (read-only on SQLite, whose write-ahead log lets it read beside the server's
+// writer; on PostgreSQL the rows of a day are parsed here, not on the loop),
+// each query seeing every reading committed before it, and the very builders
+// the main thread would run, so an answer is the same text whichever thread made it.
 
 export type Builder = (job: HistoryJob) => Promise<unknown>;
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-/** The setup the worker was started with, checked: a worker with none cannot build anything. */
-export function setupOf(data: unknown): WorkerSetup {
-  if (data !== null && typeof data === 'object' && 'file' in data && 'timeZone' in data && typeof data.file === 'string' && typeof data.timeZone === 'string') {
-    const coast = 'coast' in data ? data.coast : undefined;
-    if (coast === undefined) return { file: data.file, timeZone: data.timeZone };
-    if (coast !== null && typeof coast === 'object' && 'latitude' in coast && 'longitude' in coast && typeof coast.latitude === 'number' && typeof coast.longitude === 'number') {
-      return { file: data.file, timeZone: data.timeZone, coast: { latitude: coast.latitude, longitude: coast.longitude } };
-    }
-  }
-  throw new Error('a history worker was started without its archive file and time zone');
+function placeOf(data: unknown): ArchivePlace | undefined {
+  if (data === null || typeof data !== 'object' || !('engine' in data)) return undefined;
+  if (data.engine === 'sqlite' && 'file' in data && typeof data.file === 'string') return { engine: 'sqlite', file: data.file };
+  if (data.engine === 'postgres' && 'url' in data && typeof data.url === 'string') return { engine: 'postgres', url: data.url };
+  return undefined;
 }
 
-/** Builds the answers of the jobs from the archive file, read-only. */
-export function archiveBuilder(setup: WorkerSetup): Builder {
-  const database = new BetterSqlite3(setup.file, { readonly: true, fileMustExist: true });
+/** The setup the worker was started with, checked: a worker with none cannot build anything. */
+export function setupOf(data: unknown): WorkerSetup {
+  if (data !== null && typeof data === 'object' && 'archive' in data && 'timeZone' in data && typeof data.timeZone === 'string') {
+    const archive = placeOf(data.archive);
+    const coast = 'coast' in data ? data.coast : undefined;
+    if (archive && coast === undefined) return { archive, timeZone: data.timeZone };
+    if (archive && coast !== null && typeof coast === 'object' && 'latitude' in coast && 'longitude' in coast && typeof coast.latitude === 'number' && typeof coast.longitude === 'number') {
+      return { archive, timeZone: data.timeZone, coast: { latitude: coast.latitude, longitude: coast.longitude } };
+    }
+  }
+  throw new Error('a history worker was started without its archive and time zone');
+}
+
+function sqliteReader(file: string): Kysely<Database> {
+  const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   // The writer may hold the log for a checkpoint: a read waits for it rather than failing.
   database.pragma('busy_timeout = 5000');
   // A handful of query texts, each prepared once.
   const prepared = new Map<string, BetterSqlite3.Statement>();
-  const db = new Kysely<Database>({
+  return new Kysely<Database>({
     dialect: new SqliteDialect({
       database: {
         close: () => database.close(),
@@ -50,6 +59,22 @@ export function archiveBuilder(setup: WorkerSetup): Builder {
       },
     }),
   });
+}
+
+function postgresReader(url: string): Kysely<Database> {
+  // Times (bigint) as numbers, as the server's own connections read them.
+  pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+  // One job at a time: one connection.
+  const pool = new pg.Pool({ connectionString: url, max: 1, connectionTimeoutMillis: 5000 });
+  // A connection the database breaks fails its query (that job) and is replaced at the next.
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** Builds the answers of the jobs from the archive. */
+export function archiveBuilder(setup: WorkerSetup): Builder {
+  const db = setup.archive.engine === 'sqlite' ? sqliteReader(setup.archive.file) : postgresReader(setup.archive.url);
   const archive = new Archive(db, new StationClock(setup.timeZone));
   let tides: TideService | undefined;
   const coastTides = (): TideService => {

@@ -12,7 +12,7 @@ import { AnswerCache } from '../history/cache';
 import { StoredAnswers } from '../history/answerStore';
 import type { Storage } from '../db';
 import { engineOf } from '../db/engine';
-import { builtOf, type Built, type HistoryJob } from '../history/workerJobs';
+import { builtOf, type ArchivePlace, type Built, type HistoryJob } from '../history/workerJobs';
 import { HistoryWorkers, type PoolOptions } from '../history/workerPool';
 import type { TideService } from '../tides/types';
 import { DayChartForm, MonthlyReportForm, YearlyReportForm } from '../../wire/forms';
@@ -55,7 +55,10 @@ export interface HistoryOptions {
   /** How long an answer may be kept at most (several processes on one database); none: until a reading of its period. */
   cacheMaxAgeMs?: number;
   /** The threads that build answers from an SQLite archive file; by default a few, on the archive the store has open. */
-  workers?: Partial<Pick<PoolOptions, 'threads' | 'timeoutMs' | 'entry' | 'coast'>>;
+  workers?: Partial<Pick<PoolOptions, 'threads' | 'timeoutMs' | 'entry' | 'coast'>> & {
+    /** The PostgreSQL database the store is on, for the threads' own connections. */
+    databaseUrl?: string;
+  };
 }
 
 /** Enough to keep PostgreSQL's connections busy; one turn of the loop runs at most these of the builds made on it. */
@@ -65,11 +68,12 @@ const MOST_THREADS = 4;
 /** A build takes milliseconds, a year's report tens: one still running after this is taken for hung. */
 const BUILD_TIMEOUT_MS = 15_000;
 
-/** The file of an SQLite store (none for PostgreSQL, or an SQLite database in memory). */
-async function sqliteFileOf(db: Storage): Promise<string> {
-  if (engineOf(db) !== 'sqlite') return '';
+/** Where threads find the archive of this store: none for an SQLite database in memory, or PostgreSQL without its address. */
+async function archivePlaceOf(db: Storage, databaseUrl: string): Promise<ArchivePlace | undefined> {
+  if (engineOf(db) === 'postgres') return databaseUrl ? { engine: 'postgres', url: databaseUrl } : undefined;
   const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(db);
-  return rows.find((r) => r.name === 'main')?.file ?? '';
+  const file = rows.find((r) => r.name === 'main')?.file ?? '';
+  return file ? { engine: 'sqlite', file } : undefined;
 }
 
 export default async function historyPlugin(scope: FastifyInstance, opts: HistoryOptions): Promise<void> {
@@ -85,16 +89,15 @@ export default async function historyPlugin(scope: FastifyInstance, opts: Histor
   // tens): a few at a time, the phones' requests let through between them.
   const slots = buildSlots(BUILDS_AT_ONCE);
   const onLoop = (build: () => Promise<unknown>) => (): Promise<Built> => slots(async () => builtOf(await build()));
-  // On SQLite the archive's answers are built in threads of their own, each
-  // with its own read-only connection on the file: reading a day of minutes
-  // there holds the caller for some 8 ms. PostgreSQL's queries already wait off
-  // the loop; what is left on it (shaping a day of readings into its chart,
-  // 0.2 to 0.4 ms) stays there.
-  const file = await sqliteFileOf(opts.db);
+  // The archive's answers are built in threads of their own, each with its
+  // own connection: a day of minutes costs its reader some 8 ms, in SQLite's
+  // calls (which answer synchronously) or, on PostgreSQL, in parsing the rows
+  // (some 7 ms of the process's time; shaping them into the chart is 0.3 of it).
+  const place = await archivePlaceOf(opts.db, opts.workers?.databaseUrl ?? '');
   const threads = opts.workers?.threads ?? Math.max(1, Math.min(MOST_THREADS, os.availableParallelism() - 1));
-  const workers = file && threads > 0
+  const workers = place && threads > 0
     ? new HistoryWorkers({
-        file,
+        archive: place,
         timeZone: archive.clock.timeZone,
         coast: opts.workers?.coast,
         threads,
