@@ -6,6 +6,7 @@ import { Archive, type Reading } from '../archive/archive';
 import { openStorage, SQLITE_FILE, type OpenedStorage } from '../db';
 import historyPlugin from '../plugins/history';
 import { fakeTides, NOW, tempDataDir } from '../testing/server';
+import { decodeSeries } from '../testing/wire';
 import { StationClock } from '../time';
 import { createTideService } from '../tides';
 import { DAY_CHARTS, measureDayChart, tideDayChart } from './dayChart';
@@ -174,6 +175,16 @@ describe('the history routes built in threads', () => {
     const next = await post('/app/getGraphDay', { ...day(12), appType: type });
     expect(next.status).toBe(200);
     expect(next.json).toEqual(await measureDayChart(archive, { type, unit: 'Kts', year: 2026, month: 12, day: 12 }));
+  });
+
+  it("build today's chart with every reading stored before it was asked", async () => {
+    const today = () => post('/app/getGraphDay', { ...day(23), appType: 'TemperatureMax' });
+    const highest = async () => Math.max(...decodeSeries((await today()).json.weather).map((p) => p.value ?? -Infinity));
+    await archive.insert(at(Date.UTC(2026, 11, 23, 9), 11, 1));
+    expect(await highest()).toBe(11);
+    await archive.insert(at(Date.UTC(2026, 11, 23, 10), 12.5, 2));
+    expect(await highest()).toBe(12.5);
+    expect(await storedKeys()).not.toContain('day|TemperatureMax|Kts|2026/12/23');
   });
 
   it('store no answer built before a reading of its day came in', async () => {
