@@ -93,7 +93,7 @@ export function archiveBuilder(setup: WorkerSetup): Builder {
   };
 }
 
-/** Answers the main thread's jobs one after the other, each with its id; a job that throws is answered as failed. */
+/** Answers the main thread's jobs (it sends one at a time), each with its id; a job that throws is answered as failed. */
 export function serveJobs(build: Builder): void {
   const port = parentPort;
   if (!port) throw new Error('a history worker runs in a worker thread');
