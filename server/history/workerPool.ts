@@ -112,11 +112,9 @@ export class HistoryWorkers {
       clearTimeout(busy.timer);
       thread.busy = undefined;
       thread.starting = false;
+      // A build that failed (the database away) is told of by the request it fails, as any other.
       if ('built' in answer) busy.waiting.resolve(answer.built);
-      else {
-        this.options.onFault('a past period’s answer could not be built', new Error(answer.failed));
-        busy.waiting.reject(new BuildFailed(answer.failed));
-      }
+      else busy.waiting.reject(new BuildFailed(answer.failed));
       this.dispatch();
     });
     worker.on('error', (err) => {
