@@ -177,6 +177,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       onFault: (what, err) => services.faults.report(what, err),
       tides: services.tides,
       cacheEntries: config.historyCacheEntries,
+      // The threads predict the tides too, unless they are not the coast's own (a test's).
+      workers: { threads: config.historyThreads, databaseUrl: config.databaseUrl, coast: deps.tides ? undefined : { latitude: config.latitude, longitude: config.longitude } },
       cacheMaxAgeMs: engineOf(services.storage.db) === 'postgres' ? 60_000 : undefined,
     });
     // The VAPID private key may be one the server made and keeps in its data folder.

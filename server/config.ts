@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os';
+
 // The data server's settings, all from the environment so that one install serves
 // the demo and a real station alike. Secrets (station key, VAPID keys, database
 // URL) are settings too and are never logged.
@@ -78,6 +80,8 @@ export interface ServerConfig {
   pushAllowPrivate: boolean;
   /** Day charts and reports kept in memory once built (some 3 KB each); 0 keeps none. */
   historyCacheEntries: number;
+  /** Threads that build past days' charts and reports from an SQLite archive, off the event loop; 0 builds them on it. */
+  historyThreads: number;
   /**
    * Which proxies in front may speak for the client (its address, host and
    * scheme in X-Forwarded-*): none by default, a number of hops, or their
@@ -206,6 +210,8 @@ export function loadServerConfig(env: NodeJS.ProcessEnv = process.env, overrides
     accountRetentionDays: Math.max(1, num(env.ACCOUNT_RETENTION_DAYS, 90)),
     pushAllowPrivate: env.PUSH_ALLOW_PRIVATE === '1',
     historyCacheEntries: Math.max(0, Math.floor(num(env.HISTORY_CACHE_ENTRIES, 2000))),
+    // Past the cores left beside the loop they would only queue up behind each other.
+    historyThreads: Math.max(0, Math.floor(num(env.HISTORY_THREADS, Math.max(1, Math.min(4, availableParallelism() - 1))))),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     corsOrigins: list(env.CORS_ORIGINS),
     rateLimitMax: Math.max(1, num(env.RATE_LIMIT_MAX, 120)),

@@ -57,25 +57,35 @@ export interface DayRequest {
   day: number;
 }
 
-export async function dayChart(archive: Archive, tides: TideService, req: DayRequest): Promise<DayChartReply> {
-  const clock = archive.clock;
+/** The calendar day after the one asked for, and both days' date strings. */
+function dayBounds(req: DayRequest) {
   const next = new Date(Date.UTC(req.year, req.month - 1, req.day + 1));
   const [nextYear, nextMonth, nextDay] = [next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate()];
+  return { nextYear, nextMonth, nextDay, dateDebut: dateStringOf(req.year, req.month, req.day), dateFin: dateStringOf(nextYear, nextMonth, nextDay) };
+}
+
+export async function dayChart(archive: Archive, tides: TideService, req: DayRequest): Promise<DayChartReply> {
+  return req.type === 'shom' ? tideDayChart(tides, req) : measureDayChart(archive, req);
+}
+
+/** The tide chart of a day: heights and coefficients predicted, nothing read from the archive. */
+export function tideDayChart(tides: TideService, req: DayRequest): DayChartReply {
+  const { dateDebut, dateFin } = dayBounds(req);
+  let doc;
+  try {
+    doc = tides.dayDocument({ year: req.year, month: req.month, day: req.day });
+  } catch {
+    return { error: 1, msg: 'Les marées de cette journée ne peuvent pas être calculées.', dateDebut, dateFin, ...NO_SERIES };
+  }
+  return { error: 0, msg: '', dateDebut: doc.dateDebut, dateFin: doc.dateFin, dataHauteur: doc.dataHauteur, dataCoef: doc.dataCoef };
+}
+
+/** The chart of one of the station's measures over a day, read from the archive's readings. */
+export async function measureDayChart(archive: Archive, req: DayRequest): Promise<DayChartReply> {
+  const clock = archive.clock;
+  const { nextYear, nextMonth, nextDay, dateDebut, dateFin } = dayBounds(req);
   const start = clock.utcOf(req.year, req.month, req.day);
   const end = clock.utcOf(nextYear, nextMonth, nextDay);
-  const dateDebut = dateStringOf(req.year, req.month, req.day);
-  const dateFin = dateStringOf(nextYear, nextMonth, nextDay);
-
-  if (req.type === 'shom') {
-    let doc;
-    try {
-      doc = tides.dayDocument({ year: req.year, month: req.month, day: req.day });
-    } catch {
-      return { error: 1, msg: 'Les marées de cette journée ne peuvent pas être calculées.', dateDebut, dateFin, ...NO_SERIES };
-    }
-    return { error: 0, msg: '', dateDebut: doc.dateDebut, dateFin: doc.dateFin, dataHauteur: doc.dataHauteur, dataCoef: doc.dataCoef };
-  }
-
   const chart = DAY_CHARTS[req.type];
   const readings = await archive.between(start, end);
   if (readings.length === 0) return { error: 1, msg: 'Aucune donnée pour cette journée.', dateDebut, dateFin, ...NO_SERIES };

@@ -1,6 +1,7 @@
 // Work that holds the event loop while it runs (a past day's chart or a
-// year's report read from SQLite, whose calls answer synchronously), let in a
-// few at a time with the loop let through before each. Fifty such requests at
+// year's report read from SQLite, whose calls answer synchronously, when no
+// thread builds them; shaping PostgreSQL's rows), let in a few at a time with
+// the loop let through before each. Fifty such requests at
 // once otherwise ran back to back in one turn of the loop, for a second and
 // more, while every other request (and every new connection) waited.
 

@@ -312,8 +312,10 @@ describeEngines('history asked again', (engine) => {
   afterAll(async () => {
     for (const server of servers.splice(0)) await server.close();
   });
+  // These count the archive's reads, which only a build on the loop makes in
+  // sight of a spy; the threads' builds are held to the same answers below.
   const quiet = async (place?: StoragePlace) => {
-    const server = await startServer({ config: { ...(place ?? (await engine.place())), demo: false, stationId: 'IHIST1', stationKey: 'history-key' } });
+    const server = await startServer({ config: { ...(place ?? (await engine.place())), demo: false, stationId: 'IHIST1', stationKey: 'history-key', historyThreads: 0 } });
     servers.push(server);
     return server;
   };
