@@ -24,7 +24,8 @@ const dataDir = tempDataDir();
 beforeAll(async () => {
   if (missing) return;
   own = await startOwnPostgres();
-  server = await startServerProcess({ DATABASE_URL: own.url, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-app`, STATION_ID: 'IOUTAGE1', STATION_KEY: KEY });
+  // Reports come 25 a second from one address, past the phones' limit of a minute on a slow run: it is lifted here.
+  server = await startServerProcess({ DATABASE_URL: own.url, DATA_DIR: dataDir, STATIC_DIR: `${dataDir}/no-app`, STATION_ID: 'IOUTAGE1', STATION_KEY: KEY, RATE_LIMIT_MAX: '1000000' });
 }, 90_000);
 
 afterAll(async () => {
