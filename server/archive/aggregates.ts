@@ -49,21 +49,20 @@ export function sectorOf(bearing: number): number {
   return Math.round(b / 22.5) % 16;
 }
 
-/** The sums of a period with no reading yet, in the columns' order (every upload folds three of them). */
-const EMPTY: Readonly<Record<string, number | null>> = (() => {
-  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: 0, last_time: 0 };
-  for (const m of AGGREGATE_MEASURES) {
-    s[`${m}_min`] = null;
-    s[`${m}_max`] = null;
-    s[`${m}_sum`] = 0;
-    s[`${m}_secs`] = 0;
-  }
-  for (const c of SECTOR_COLUMNS) s[c] = 0;
-  return Object.freeze(s);
-})();
+// Every upload folds three periods: their empty sums are filled from key lists
+// made once, in one order (an object spread of seventy keys costs ten times more).
+const MEASURE_KEYS = AGGREGATE_MEASURES.map((m) => [`${m}_min`, `${m}_max`, `${m}_sum`, `${m}_secs`] as const);
 
 export function emptyStats(time: number): AggregateStats {
-  return { ...EMPTY, first_time: time, last_time: time } as AggregateStats;
+  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: time, last_time: time };
+  for (const [min, max, sum, secs] of MEASURE_KEYS) {
+    s[min] = null;
+    s[max] = null;
+    s[sum] = 0;
+    s[secs] = 0;
+  }
+  for (const c of SECTOR_COLUMNS) s[c] = 0;
+  return s as AggregateStats;
 }
 
 const COLUMNS = AGGREGATE_MEASURES.map((m) => ({ m, min: `${m}_min`, max: `${m}_max`, sum: `${m}_sum`, secs: `${m}_secs` }));
@@ -145,28 +144,29 @@ export async function upsertAggregates(trx: Transaction<Database>, rows: readonl
   // Each period appears once in `rows`, as a multi-row upsert requires.
   for (let i = 0; i < rows.length; i += UPSERT_ROWS) {
     const part = rows.slice(i, i + UPSERT_ROWS);
-    const values: AggregatesTable[] = part.map(aggregateRow);
     const build = () =>
       trx
         .insertInto('aggregates')
-        .values(values)
+        .values(part.map(aggregateRow))
         .onConflict((oc) => oc.columns(['span', 'period']).doUpdateSet(MERGE_SET as never));
-    if (shapes) await shapes.run(trx, `aggregates upsert of ${part.length}`, values.flatMap(columnValues), build);
-    else await build().execute();
+    if (!shapes) {
+      await build().execute();
+      continue;
+    }
+    const values: unknown[] = [];
+    for (const row of part) {
+      values.push(row.span, row.period);
+      for (const col of STATS_COLUMNS) values.push(row.stats[col]);
+    }
+    await shapes.run(trx, `aggregates upsert of ${part.length}`, values, build);
   }
 }
 
-const STATS_COLUMNS = Object.keys(EMPTY) as (keyof AggregateStats)[];
+const STATS_COLUMNS = Object.keys(emptyStats(0)) as (keyof AggregateStats)[];
 
 /** A period's row with its columns always in one order: the upsert's text then depends only on its number of rows. */
 function aggregateRow(row: PeriodStats): AggregatesTable {
   const out: Record<string, unknown> = { span: row.span, period: row.period };
   for (const col of STATS_COLUMNS) out[col] = row.stats[col];
   return out as AggregatesTable;
-}
-
-function columnValues(row: AggregatesTable): unknown[] {
-  const values: unknown[] = [row.span, row.period];
-  for (const col of STATS_COLUMNS) values.push(row[col]);
-  return values;
 }
