@@ -30,7 +30,10 @@ export interface SeaRow {
   eau: string;
 }
 
-const decimal = (v: number) => v.toLocaleString('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+// One formatter for the whole table: toLocaleString with options builds a new
+// one for every number, and forty rows of the sea cost a slow phone a tenth of a second.
+const ONE_DECIMAL = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const decimal = (v: number) => ONE_DECIMAL.format(v);
 
 export function seaRows(doc: MarineDocument): SeaRow[] {
   let day = '';

@@ -20,7 +20,9 @@ export const TRUST_FIT_DELAY_MS = 300;
 const HOUR = 3_600_000;
 const KMH_PER_KT = 1.852;
 
-const decimal = (v: number) => v.toLocaleString('fr-FR', { maximumFractionDigits: 1 });
+// One formatter for every figure (toLocaleString with options builds one per call).
+const UP_TO_ONE_DECIMAL = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+const decimal = (v: number) => UP_TO_ONE_DECIMAL.format(v);
 
 /** A speed in the user's unit with its word: "2,1 nœuds", "1 nœud", "3,9 km/h". */
 export function speedWords(kts: number, unit: WindUnit): string {
