@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
+import { frenchDecimal } from '../../app/units';
 import { decoderOf } from '../../wire/decode';
 import { MarineDocument, MARINE_PATH } from '../../wire/marine';
 
@@ -30,10 +31,7 @@ export interface SeaRow {
   eau: string;
 }
 
-// One formatter for the whole table: toLocaleString with options builds a new
-// one for every number, and forty rows of the sea cost a slow phone a tenth of a second.
-const ONE_DECIMAL = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
-const decimal = (v: number) => ONE_DECIMAL.format(v);
+const decimal = (v: number) => frenchDecimal(v);
 
 export function seaRows(doc: MarineDocument): SeaRow[] {
   let day = '';
