@@ -48,6 +48,10 @@ async function start(): Promise<void> {
   const platform = createBrowserPlatform(config);
   const ctrl = new AppCtrl(platform, config, { background: homeBackground });
   const router = createAppRouter(ctrl);
+  // The frame of the app is built in the next task: a slow phone would
+  // otherwise run the settings, the platform and the first drawing of every
+  // view as one block of a tenth of a second.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 
   const app = createApp(App, { ctrl });
   app.provide(rootControllerKey, ctrl);
