@@ -6,6 +6,7 @@ import { createBrowserPlatform } from './platform/browser';
 import { rootControllerKey } from './rootController';
 import { createAppRouter } from './routes';
 import { homeBackground } from './backdrop/background';
+import { entryOfPath } from './screens/manifest';
 
 // Start of the app in the browser: the settings of this deployment, the
 // platform, the root controller, the router, the root page, then the signals.
@@ -35,11 +36,22 @@ async function loadConfig(): Promise<AppConfig> {
 }
 
 async function start(): Promise<void> {
+  // The code of the screen the app opens on is asked for beside the settings,
+  // not once the router starts after them: on a slow line that is a round trip
+  // less before the screen shows. The router's own request gets the same module;
+  // a failure here is left to it (it retries and says so).
+  entryOfPath(location.pathname)
+    ?.view?.()
+    .catch(() => {});
   const config = await loadConfig();
   // The platform first: its Back button listener has to run before the router's.
   const platform = createBrowserPlatform(config);
   const ctrl = new AppCtrl(platform, config, { background: homeBackground });
   const router = createAppRouter(ctrl);
+  // The frame of the app is built in the next task: a slow phone would
+  // otherwise run the settings, the platform and the first drawing of every
+  // view as one block of a tenth of a second.
+  await new Promise((resolve) => setTimeout(resolve, 0));
 
   const app = createApp(App, { ctrl });
   app.provide(rootControllerKey, ctrl);

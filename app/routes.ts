@@ -28,8 +28,12 @@ function screenComponent(entry: ScreenEntry, watch: ScreenCodeWatch): Component 
   if (!view) return Placeholder;
   return defineAsyncComponent({
     loader: () =>
-      view().then((code) => {
+      view().then(async (code) => {
         watch.arrived();
+        // The screen is built in a task of its own: at the start the header and
+        // menu, built just before, are painted first, and a slow phone answers
+        // a touch between the two rather than after both.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         return code;
       }),
     onError: (_error, retry) => watch.missing(retry),

@@ -4,6 +4,7 @@ import {
   bearingOfCode,
   cleartext,
   excludeText,
+  frenchDecimal,
   getArray,
   getHref,
   ktsToKmh,
@@ -140,5 +141,19 @@ describe('appPicture', () => {
     expect(appPicture('img/wind/N.png')).toBe('/img/wind/N.png');
     expect(appPicture('/demo/icons/x.svg')).toBe('/demo/icons/x.svg');
     expect(appPicture('https://live.example/p.jpg')).toBe('https://live.example/p.jpg');
+  });
+});
+
+describe('frenchDecimal', () => {
+  // Intl is the independent source: the hand-written form must match it.
+  const always = new Intl.NumberFormat('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+  const whenNeeded = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
+  const values = [0, 1, 1.2, 1.25, 1.05, 1.15, 0.95, 9.96, 13.2, -0.04, -0.05, -2.35, 999.95, 1234.5, 12345.67, 1e6, -98765.4, 0.049, 1e-7, -3e-9, 0.0051, 1e16];
+  it.each(values)('writes %s as Intl does', (v) => {
+    expect(frenchDecimal(v)).toBe(always.format(v));
+    expect(frenchDecimal(v, true)).toBe(whenNeeded.format(v));
+  });
+  it('writes what is not a number as Intl does', () => {
+    for (const v of [NaN, Infinity, -Infinity]) expect(frenchDecimal(v)).toBe(always.format(v));
   });
 });

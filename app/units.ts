@@ -123,3 +123,24 @@ export function appPicture(path: string): string {
   const base = typeof import.meta.env?.BASE_URL === 'string' ? import.meta.env.BASE_URL : '/';
   return base.replace(/\/?$/, '/') + path;
 }
+
+/**
+ * A number to one decimal as French writes it ("1,2", "-0,5", "12 345,7"), or
+ * with its decimal only where it has one ("2,1", "3") when `whenNeeded`. Written
+ * by hand rather than with Intl: the first number formatter of a page loads the
+ * locale's data, a tenth of a second on a slow phone, while the screen opens.
+ * It writes what Intl.NumberFormat('fr-FR') writes with one fraction digit.
+ */
+export function frenchDecimal(value: number, whenNeeded = false): string {
+  if (!Number.isFinite(value)) return value !== value ? 'NaN' : value > 0 ? '∞' : '-∞';
+  // Rounded from the number's shortest decimal form, half away from zero, as
+  // Intl does: 0.95 is "1,0" although its binary value is a hair under.
+  // (Under a thousandth it is 0, and its text would be in exponent form.)
+  const abs = Math.abs(value);
+  const tenths = abs < 1e-3 ? 0 : abs < 1e15 ? Math.round(Number(`${abs}e1`)) : Math.round(abs * 10);
+  const sign = value < 0 || Object.is(value, -0) ? '-' : '';
+  // French groups thousands with a narrow no-break space.
+  const whole = String(Math.floor(tenths / 10)).replace(/\B(?=(\d{3})+$)/g, '\u202f');
+  const fraction = tenths % 10;
+  return `${sign}${whole}${whenNeeded && fraction === 0 ? '' : `,${fraction}`}`;
+}

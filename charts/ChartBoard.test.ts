@@ -10,6 +10,20 @@ import { ChartBoard } from './ChartBoard';
 class FakeChart {
   readonly options: Array<{ series?: Array<{ name?: string }> }> = [];
   private gone = false;
+  /** Its drawing's size, taken from its element as the real one does, and how often it was laid out again. */
+  width: number;
+  height: number;
+  resizes = 0;
+  constructor(private readonly element: HTMLElement) {
+    this.width = element.clientWidth;
+    this.height = element.clientHeight;
+  }
+  getWidth() {
+    return this.width;
+  }
+  getHeight() {
+    return this.height;
+  }
   setOption(option: { series?: Array<{ name?: string }> }) {
     this.options.push(option);
   }
@@ -24,7 +38,11 @@ class FakeChart {
   getOption() {
     return {};
   }
-  resize() {}
+  resize() {
+    this.resizes++;
+    this.width = this.element.clientWidth;
+    this.height = this.element.clientHeight;
+  }
   dispatchAction() {}
 }
 
@@ -32,7 +50,7 @@ function fakeLibrary() {
   const charts = new Map<HTMLElement, FakeChart>();
   const library = {
     init: (element: HTMLElement) => {
-      const chart = new FakeChart();
+      const chart = new FakeChart(element);
       charts.set(element, chart);
       return chart;
     },
@@ -40,7 +58,7 @@ function fakeLibrary() {
   } as unknown as ChartLibrary;
   /** The series names of every option drawn into the element, one list per draw. */
   const drawnInto = (element: HTMLElement) => (charts.get(element)?.options ?? []).map((o) => (o.series ?? []).map((s) => s.name));
-  return { library, drawnInto };
+  return { library, drawnInto, chartIn: (element: HTMLElement) => charts.get(element) };
 }
 
 let observers: Array<{ callback: (entries: Array<{ isIntersecting: boolean; target: Element }>) => void; watched: Set<Element> }> = [];
@@ -83,6 +101,12 @@ const points = [
 ];
 const chart = (render: string, name: string) => createChartGraph(points, render, 'integer', 'Kts', 'Vent', name, undefined, '#3498db', 'area', undefined, 'non');
 const block = () => document.body.appendChild(document.createElement('div'));
+/** jsdom lays nothing out: the block's size as a browser would give it. */
+const sized = (element: HTMLElement, width: number, height: number) => {
+  Object.defineProperty(element, 'clientWidth', { configurable: true, value: width });
+  Object.defineProperty(element, 'clientHeight', { configurable: true, value: height });
+  return element;
+};
 
 describe('chart board', () => {
   it('handed the library, draws at once', () => {
@@ -147,6 +171,29 @@ describe('chart board', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(loader).toHaveBeenCalledTimes(2);
     expect(drawnInto(first)).toEqual([['Rafale du vent']]);
+  });
+
+  it('refits a chart only when its block is no longer the size it was drawn at', () => {
+    const { library, chartIn } = fakeLibrary();
+    const board = new ChartBoard(library);
+    const el = sized(block(), 360, 300);
+    board.bind('chartShom', el);
+    board.draw(chart('chartShom', 'Marée'));
+    const drawn = chartIn(el)!;
+    board.fit('chartShom');
+    expect(drawn.resizes).toBe(0);
+    // The phone turned, or a block drawn while hidden was revealed.
+    sized(el, 640, 300);
+    board.fit('chartShom');
+    expect(drawn.resizes).toBe(1);
+    expect(drawn.getWidth()).toBe(640);
+    sized(el, 640, 420);
+    board.fit('chartShom');
+    expect(drawn.resizes).toBe(2);
+    // A block with no width (hidden again) keeps its drawing.
+    sized(el, 0, 0);
+    board.fit('chartShom');
+    expect(drawn.resizes).toBe(2);
   });
 
   it('disposed before the library comes, draws nothing', async () => {

@@ -207,8 +207,13 @@ export class ChartBoard implements ChartSurface {
   fit(render: string): void {
     const block = this.blocks.get(render);
     if (!block?.chart || block.chart.isDisposed()) return;
-    block.width = block.element.clientWidth;
-    if (block.width > 0) block.chart.resize({ width: 'auto', height: 'auto' });
+    const { clientWidth, clientHeight } = block.element;
+    block.width = clientWidth;
+    // A refit lays the whole chart out again, as long as its first drawing on
+    // a slow phone: a chart already at its block's size keeps its drawing.
+    if (clientWidth > 0 && (clientWidth !== block.chart.getWidth() || clientHeight !== block.chart.getHeight())) {
+      block.chart.resize({ width: 'auto', height: 'auto' });
+    }
   }
 
   has(render: string): boolean {

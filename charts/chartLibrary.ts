@@ -1,7 +1,6 @@
-import * as echarts from 'echarts/core';
+import { echarts } from './chartCore';
 import { LineChart } from 'echarts/charts';
 import { DataZoomInsideComponent, GridComponent, TooltipComponent } from 'echarts/components';
-import { CanvasRenderer } from 'echarts/renderers';
 import langFR from 'echarts/lib/i18n/langFR.js';
 
 // Apache ECharts, of which only the parts the chart descriptions use are
@@ -9,7 +8,7 @@ import langFR from 'echarts/lib/i18n/langFR.js';
 // once their view is on the page (see ChartBoard), so neither the home
 // screen's first load nor the opening of a chart screen waits for it.
 
-echarts.use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent, CanvasRenderer]);
+echarts.use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent]);
 echarts.registerLocale('FR', langFR as Parameters<typeof echarts.registerLocale>[1]);
 
 /** Adds the chart component parts that another kind of description needs. */

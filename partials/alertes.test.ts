@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { rootControllerKey } from '../app/rootController';
 import { jsonResponse } from '../app/platform/testing/http';
@@ -44,6 +44,8 @@ describe('the alerts sent', () => {
     w.find('.sent .picture img').element.dispatchEvent(new Event('load'));
     await flushPromises();
     expect(w.find('.sent .picture').classes()).not.toContain('loading');
+    // the rich text comes with its sanitiser, fetched with the first one read
+    await vi.waitUntil(() => w.find('.sent .rich').exists());
     expect(w.find('.sent .rich').html()).not.toContain('onerror');
     expect(w.find('.sent .rich [data-href]').exists()).toBe(true);
 

@@ -14,11 +14,17 @@ import { startServerProcess } from '../server/testing/cluster';
 //
 //   npx tsx scripts/lighthouse.ts            every screen, three runs each
 //   LIGHTHOUSE_RUNS=1 npx tsx scripts/lighthouse.ts meteo historique
+//   LIGHTHOUSE_REPORTS=lh-reports npx tsx scripts/lighthouse.ts photos
+//
+// LIGHTHOUSE_REPORTS keeps every run's whole report (JSON) in that folder, one
+// file per screen and run, to read what costs the points: the largest paint's
+// element and phases, the long tasks, the opportunities.
 //
 // Chromium is /usr/bin/chromium unless CHROME_PATH says otherwise; as root it
 // runs without its sandbox, which root cannot have.
 
 const RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
+const REPORTS = process.env.LIGHTHOUSE_REPORTS ?? '';
 const CHROME = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
 interface Figures {
@@ -63,6 +69,11 @@ async function main(): Promise<void> {
         const result = await lighthouse(`${server.url}${route}`, { port: chrome.port, output: 'json', logLevel: 'error' });
         if (!result) throw new Error(`${route}: Lighthouse gave no result`);
         const { categories, audits } = result.lhr;
+        if (REPORTS) {
+          fs.mkdirSync(REPORTS, { recursive: true });
+          fs.writeFileSync(path.join(REPORTS, `${screen.name}-${i + 1}.json`), JSON.stringify(result.lhr));
+          fs.writeFileSync(path.join(REPORTS, `${screen.name}-${i + 1}.trace.json`), JSON.stringify(result.artifacts.Trace));
+        }
         runs.push({
           performance: Math.round((categories.performance?.score ?? 0) * 100),
           accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),

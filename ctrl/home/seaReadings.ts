@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
+import { frenchDecimal } from '../../app/units';
 import { Timers } from '../../app/timers';
 import type { MarineNow } from '../../wire/marine';
 import { requestMarine } from '../previsions/sea';
@@ -16,7 +17,7 @@ export interface SeaReadingRow {
   value: string;
 }
 
-const decimal = (v: number) => v.toLocaleString('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const decimal = (v: number) => frenchDecimal(v);
 
 /** The readings to show, in their order; none without a marine forecast for the hour. */
 export function seaReadingRows(now: MarineNow | null): SeaReadingRow[] {

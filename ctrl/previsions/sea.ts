@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
+import { frenchDecimal } from '../../app/units';
 import { decoderOf } from '../../wire/decode';
 import { MarineDocument, MARINE_PATH } from '../../wire/marine';
 
@@ -30,7 +31,7 @@ export interface SeaRow {
   eau: string;
 }
 
-const decimal = (v: number) => v.toLocaleString('fr-FR', { minimumFractionDigits: 1, maximumFractionDigits: 1 });
+const decimal = (v: number) => frenchDecimal(v);
 
 export function seaRows(doc: MarineDocument): SeaRow[] {
   let day = '';

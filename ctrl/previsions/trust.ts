@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { RootController } from '../../app/rootController';
+import { frenchDecimal } from '../../app/units';
 import { Timers } from '../../app/timers';
 import { WIND_UNIT_LABELS, type WindUnit } from '../../wire/units';
 import { createChartGraph } from '../../charts/builders';
@@ -20,7 +21,7 @@ export const TRUST_FIT_DELAY_MS = 300;
 const HOUR = 3_600_000;
 const KMH_PER_KT = 1.852;
 
-const decimal = (v: number) => v.toLocaleString('fr-FR', { maximumFractionDigits: 1 });
+const decimal = (v: number) => frenchDecimal(v, true);
 
 /** A speed in the user's unit with its word: "2,1 nœuds", "1 nœud", "3,9 km/h". */
 export function speedWords(kts: number, unit: WindUnit): string {

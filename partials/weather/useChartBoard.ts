@@ -1,9 +1,19 @@
 import { onBeforeUnmount } from 'vue';
 import { ChartBoard } from '../../charts/ChartBoard';
+import type { ChartLibrary } from '../../charts/chartLibrary';
+
+// The library's core first, then, a task later, the chart kinds: each is run
+// as it comes, and the two together would hold a slow phone still for a good
+// tenth of a second.
+async function loadChartLibrary(): Promise<ChartLibrary> {
+  await import('../../charts/chartCore');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return (await import('../../charts/chartLibrary')).chartLibrary;
+}
 
 /** The charts of a weather screen: one lazy board (charts drawn as they come into view), gone with the screen. */
 export function useChartBoard(): { board: ChartBoard; bindChart: (render: string) => (el: unknown) => void } {
-  const board = new ChartBoard(() => import('../../charts/chartLibrary').then((m) => m.chartLibrary));
+  const board = new ChartBoard(() => loadChartLibrary());
   onBeforeUnmount(() => board.dispose());
   const bindChart = (render: string) => (el: unknown) => {
     if (el instanceof HTMLElement) board.bind(render, el);
