@@ -5,6 +5,7 @@ import type { Storage } from '../db';
 import type { RuleNotice } from '../db/schema';
 import { FaultLog } from '../faults';
 import { fanOut } from '../push/sender';
+import { Rerun } from '../rerun';
 import type { PushPayload, PushSender } from '../push/types';
 import type { ForecastProvider } from '../station/forecast';
 import type { StationClock } from '../time';
@@ -46,8 +47,6 @@ export interface ForecastRoundResult {
 
 export class ForecastChecker {
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private running: Promise<void> | null = null;
-  private again = false;
   private stopped = true;
   private lastRound: { at: number; result: ForecastRoundResult } | null = null;
   private lastError: string | null = null;
@@ -68,7 +67,7 @@ export class ForecastChecker {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
     this.timer = undefined;
-    await this.running;
+    await this.rounds.settled();
   }
 
   status(): { ok: boolean; running: boolean; lastRound: { at: number; result: ForecastRoundResult } | null; lastError: string | null } {
@@ -77,30 +76,25 @@ export class ForecastChecker {
 
   /** A new forecast: a round now, or right after the one under way. Resolves when it is done. */
   check(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
+    return this.rounds.run();
+  }
+
+  private readonly rounds = new Rerun(() => this.roundLogged(), {
+    onError: (err) => this.o.log?.error({ err }, 'forecast round failed'),
+    goOn: () => !this.stopped,
+  });
+
+  private async roundLogged(): Promise<void> {
+    const at = this.o.now();
+    try {
+      const result = await this.runRound();
+      this.lastRound = { at, result };
+      this.lastError = null;
+      if (result.fired > 0) this.o.log?.info(`forecast round: ${result.fired} of ${result.rules} rules told, ${result.delivered} pushed`);
+    } catch (err) {
+      this.lastError = err instanceof Error ? err.message : String(err);
+      this.o.log?.error({ err }, 'forecast round failed');
     }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          const at = this.o.now();
-          try {
-            const result = await this.runRound();
-            this.lastRound = { at, result };
-            this.lastError = null;
-            if (result.fired > 0) this.o.log?.info(`forecast round: ${result.fired} of ${result.rules} rules told, ${result.delivered} pushed`);
-          } catch (err) {
-            this.lastError = err instanceof Error ? err.message : String(err);
-            this.o.log?.error({ err }, 'forecast round failed');
-          }
-        } while (this.again && !this.stopped);
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
   }
 
   private planNotice(): void {

@@ -1,5 +1,6 @@
 import { FORECAST_SCREEN } from '../alerts/forecastChecker';
 import type { Storage } from '../db';
+import { Rerun } from '../rerun';
 import { CHANNEL_PREFIX, type EventStreamHub, type StreamAlert } from './eventStream';
 
 // Feeds the event streams of this process from the alerts sent, whichever
@@ -31,8 +32,6 @@ function alertOf(r: Row): StreamAlert {
 export class StreamFeed {
   private cursor: number | null = null;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private running: Promise<void> | null = null;
-  private again = false;
 
   constructor(
     private readonly db: Storage,
@@ -51,29 +50,17 @@ export class StreamFeed {
   async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.hub.onWork = () => {};
-    await this.running;
+    await this.looks.settled();
   }
 
   /** One look (or, while one is under way, another right after it). */
   look(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    this.running = (async () => {
-      try {
-        do {
-          this.again = false;
-          await this.lookOnce();
-        } while (this.again);
-      } catch (err) {
-        this.o.report?.('event streams: the alerts sent could not be read', err);
-      } finally {
-        this.running = null;
-      }
-    })();
-    return this.running;
+    return this.looks.run();
   }
+
+  private readonly looks = new Rerun(() => this.lookOnce(), {
+    onError: (err) => this.o.report?.('event streams: the alerts sent could not be read', err),
+  });
 
   private async newestId(): Promise<number> {
     const row = await this.db.selectFrom('sent_alerts').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
