@@ -40,6 +40,19 @@ export const counters = {
   }),
 };
 
+// Every request passes here: the labelled counter of each method, route and
+// status class is looked up once.
+const requestCounters = new Map<string, { inc(): void }>();
+
+/** Counts one answered request on `route` (the route's pattern, not the path asked). */
+export function countRequest(method: string, route: string, statusCode: number): void {
+  const status = `${Math.floor(statusCode / 100)}xx`;
+  const key = `${method} ${status} ${route}`;
+  let counter = requestCounters.get(key);
+  if (!counter) requestCounters.set(key, (counter = counters.requests.labels({ method, route, status })));
+  counter.inc();
+}
+
 /** Where the gauges read their values; a running server sets them, and clears them when it closes. */
 export const gaugeSources: {
   /** Seconds since the newest reading, null with no reading. */

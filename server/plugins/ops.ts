@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Archive } from '../archive/archive';
 import type { Storage } from '../db';
 import { failureKind, faultLogOf } from '../faults';
-import { counters, gaugeSources, registry } from '../ops/metrics';
+import { countRequest, gaugeSources, registry } from '../ops/metrics';
 import { probeDatabase, probeFolder } from '../ops/writeProbe';
 import { JSON_ERRORS, sendFailure } from './errorForm';
 import type { ForecastProvider } from '../station/forecast';
@@ -167,16 +167,9 @@ async function opsPlugin(app: FastifyInstance, opts: OpsOptions): Promise<void> 
       if (gaugeSources.readingAge === readingAge) delete gaugeSources.readingAge;
       if (gaugeSources.forecastAge === forecastAge) delete gaugeSources.forecastAge;
     });
-    // Every request passes here: the labelled counter of each method, route and
-    // status class is looked up once, and the hook is a plain callback.
-    const requestCounters = new Map<string, { inc(): void }>();
+    // Every request passes here: a plain callback.
     app.addHook('onResponse', (req, reply, done) => {
-      const route = req.routeOptions.url ?? 'none';
-      const status = `${Math.floor(reply.statusCode / 100)}xx`;
-      const key = `${req.method} ${status} ${route}`;
-      let counter = requestCounters.get(key);
-      if (!counter) requestCounters.set(key, (counter = counters.requests.labels({ method: req.method, route, status })));
-      counter.inc();
+      countRequest(req.method, req.routeOptions.url ?? 'none', reply.statusCode);
       done();
     });
     const mayRead = addressMatcher(opts.metricsAllow, (entry) => app.log.warn(`METRICS_ALLOW: "${entry}" is no address nor range, it lets nobody in`));

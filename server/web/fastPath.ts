@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import { counters } from '../ops/metrics';
+import { countRequest } from '../ops/metrics';
 
 // The answers every phone asks on every start and every poll (the station
 // documents, the built app's files) are ready bytes with ready headers. Going
@@ -25,7 +25,6 @@ export const NOSNIFF = ['x-content-type-options', 'nosniff'] as const;
 
 export class FastPath {
   private readonly answers = new Map<string, FastAnswer>();
-  private readonly counted = new Map<string, { inc(): void }>();
   private readonly holds: (() => boolean)[] = [];
   private open = true;
 
@@ -63,20 +62,12 @@ export class FastPath {
     if (!answer) return false;
     const status = answer(req, res);
     if (status === undefined) return false;
-    if (this.options.countRequests) this.count(method, path, status);
+    if (this.options.countRequests) countRequest(method, path, status);
     return true;
   }
 
   private plain(headers: IncomingHttpHeaders): boolean {
     if (headers['transfer-encoding'] !== undefined || headers['content-length'] !== undefined) return false;
     return !(this.options.corsOrigins && headers.origin !== undefined);
-  }
-
-  private count(method: string, route: string, status: number): void {
-    const statusClass = `${Math.floor(status / 100)}xx`;
-    const key = `${method} ${statusClass} ${route}`;
-    let counter = this.counted.get(key);
-    if (!counter) this.counted.set(key, (counter = counters.requests.labels({ method, route, status: statusClass })));
-    counter.inc();
   }
 }
