@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Migration, 
 import type { FaultLog } from '../faults';
 import type { Database } from './schema';
 import { preparedNameOf } from './shapes';
+import { reusingStatements } from './statements';
 import * as m001 from './migrations/001_archive';
 import * as m002 from './migrations/002_sent_alerts';
 import * as m003 from './migrations/003_contact_messages';
@@ -252,34 +253,6 @@ function lockFolder(dir: string): { close(): void } {
     );
   }
   return { close: () => lock.close() };
-}
-
-/** Statements kept prepared at most: the queries of the server are a few hundred texts. */
-const KEPT_STATEMENTS = 500;
-
-/**
- * The database as the query builder sees it, with each statement prepared once
- * per text and kept: an upload or a rule round then costs no parsing or planning
- * of SQL that ran before. The builder only runs a statement to its end (all, run),
- * so one statement is never in use twice at a time.
- */
-function reusingStatements(database: BetterSqlite3.Database): { close(): void; prepare(sql: string): BetterSqlite3.Statement } {
-  const kept = new Map<string, BetterSqlite3.Statement>();
-  return {
-    close: () => database.close(),
-    prepare(sql) {
-      let statement = kept.get(sql);
-      if (statement) {
-        // Most recently used last: the first one is the one to let go.
-        kept.delete(sql);
-      } else {
-        statement = database.prepare(sql);
-        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
-      }
-      kept.set(sql, statement);
-      return statement;
-    },
-  };
 }
 
 export async function migrate(db: Storage): Promise<void> {

@@ -4,6 +4,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { Archive } from '../archive/archive';
 import type { Database } from '../db/schema';
+import { reusingStatements } from '../db/statements';
 import { StationClock } from '../time';
 import { createTideService } from '../tides';
 import type { TideService } from '../tides/types';
@@ -45,20 +46,7 @@ function sqliteReader(file: string): Kysely<Database> {
   const database = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   // The writer may hold the log for a checkpoint: a read waits for it rather than failing.
   database.pragma('busy_timeout = 5000');
-  // A handful of query texts, each prepared once.
-  const prepared = new Map<string, BetterSqlite3.Statement>();
-  return new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: {
-        close: () => database.close(),
-        prepare(sql: string) {
-          let statement = prepared.get(sql);
-          if (!statement) prepared.set(sql, (statement = database.prepare(sql)));
-          return statement;
-        },
-      },
-    }),
-  });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(database) }) });
 }
 
 function postgresReader(url: string): Kysely<Database> {
