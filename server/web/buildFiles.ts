@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NOSNIFF, type FastAnswer } from './fastPath';
-import { encodingFor } from './prepared';
+import { AnswerHeads, encodingFor } from './prepared';
 
 // The built app, held in memory: a phone's first start asks a page, a handful of
 // scripts and styles and a few pictures, and on the windy day thousands of phones
@@ -144,29 +144,7 @@ export function buildFileAnswer(file: BuildFile, cacheControl: string, options: 
   const vary = ['vary', 'accept-encoding'];
   const first = options.varyOnOrigin ? [...NOSNIFF, ...vary] : [...NOSNIFF];
   const validators = ['cache-control', cacheControl, 'etag', file.etag, 'last-modified', file.lastModified, ...(options.varyOnOrigin ? [] : vary)];
-  const withBody = (body: Buffer, encoding?: string) => [...validators, 'content-type', file.type, ...(encoding ? ['content-encoding', encoding] : []), 'content-length', String(body.length)];
-  const compressed = file.br !== undefined || file.gzip !== undefined;
-  const heads = {
-    notModified: validators,
-    // The routes' HEAD says the length of the empty 304 it would have sent.
-    notModifiedHead: [...validators, 'content-length', '0'],
-    identity: withBody(file.identity),
-    br: file.br && withBody(file.br, 'br'),
-    gzip: file.gzip && withBody(file.gzip, 'gzip'),
-  };
-  // Most files have nothing that changes: their whole header blocks are made here.
-  if (!lead) for (const k of ['notModified', 'notModifiedHead', 'identity', 'br', 'gzip'] as const) heads[k] &&= [...first, ...heads[k]];
-  const headOf = (h: string[]) => (lead ? [...first, ...lead(), ...h] : h);
-  return (req, res) => {
-    if (isFresh(req, file)) {
-      res.writeHead(304, headOf(req.method === 'HEAD' ? heads.notModifiedHead : heads.notModified)).end();
-      return 304;
-    }
-    const encoding = compressed ? encodingFor(req.headers['accept-encoding']) : undefined;
-    const body = encoding === 'br' ? file.br : encoding === 'gzip' ? file.gzip : undefined;
-    const head = encoding && body ? heads[encoding] : undefined;
-    if (body && head) res.writeHead(200, headOf(head)).end(body);
-    else res.writeHead(200, headOf(heads.identity)).end(file.identity);
-    return 200;
-  };
+  // Most files have nothing that changes: their whole header blocks are made once.
+  const heads = new AnswerHeads(lead ? validators : [...first, ...validators], file.type);
+  return (req, res) => heads.write(req, res, file, isFresh(req, file), lead && [...first, ...lead()]);
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { NOSNIFF, type FastAnswer } from './fastPath';
 
@@ -107,13 +108,50 @@ export function sendPrepared(req: FastifyRequest, reply: FastifyReply, doc: Prep
   return reply.headers({ 'content-type': type, 'content-encoding': encoding }).send(packed);
 }
 
-/** The header blocks of one document, made at its first answer and kept while it is the current one. */
-interface Heads {
-  notModified: string[];
-  notModifiedHead: string[];
-  identity: string[];
-  br: string[] | undefined;
-  gzip: string[] | undefined;
+/** What an answer may send: the body as it is and its compressed forms, once made. */
+interface Bodies {
+  identity: Buffer;
+  br: Buffer | undefined;
+  gzip: Buffer | undefined;
+}
+
+/**
+ * The header blocks of one answer, in the order the routes set them, each made
+ * the first time it is sent: the validators (and whatever comes before them),
+ * then the type, the encoding and the length of the body sent.
+ */
+export class AnswerHeads {
+  private readonly notModified: readonly string[];
+  // The routes' HEAD says the length of the empty 304 it would have sent.
+  private readonly notModifiedHead: readonly string[];
+  private readonly withBody: Partial<Record<Encoding | 'identity', string[]>> = {};
+
+  constructor(
+    private readonly validators: readonly string[],
+    private readonly type: string,
+  ) {
+    this.notModified = validators;
+    this.notModifiedHead = [...validators, 'content-length', '0'];
+  }
+
+  /** Writes the whole answer (a 304 when `fresh`) and says its status; `lead` goes before every block. */
+  write(req: { method?: string; headers: IncomingHttpHeaders }, res: ServerResponse, bodies: Bodies, fresh: boolean, lead?: readonly string[]): number {
+    const head = (block: readonly string[]) => (lead ? [...lead, ...block] : (block as string[]));
+    if (fresh) {
+      res.writeHead(304, head(req.method === 'HEAD' ? this.notModifiedHead : this.notModified)).end();
+      return 304;
+    }
+    const encoding = bodies.br || bodies.gzip ? encodingFor(req.headers['accept-encoding']) : undefined;
+    const packed = encoding && bodies[encoding];
+    const key = encoding && packed ? encoding : 'identity';
+    const body = packed || bodies.identity;
+    // A document published before its compressed forms were made gets their blocks once they are.
+    const block = (this.withBody[key] ??= [
+      ...this.validators, 'content-type', this.type, ...(key === 'identity' ? [] : ['content-encoding', key]), 'content-length', String(body.length),
+    ]);
+    res.writeHead(200, head(block)).end(body);
+    return 200;
+  }
 }
 
 /**
@@ -128,35 +166,11 @@ export function preparedAnswer(current: () => Prepared | undefined, type: string
     ? [...NOSNIFF, 'vary', 'Origin, accept-encoding', 'cache-control', cacheControl]
     : [...NOSNIFF, 'cache-control', cacheControl];
   const tail = options.varyOnOrigin ? [] : ['vary', 'accept-encoding'];
-  const withBody = (doc: Prepared, body: Buffer, encoding?: Encoding) => [
-    ...lead, 'etag', doc.etag, ...tail, 'content-type', type, ...(encoding ? ['content-encoding', encoding] : []), 'content-length', String(body.length),
-  ];
-  let heads: { doc: Prepared; of: Heads } | undefined;
-  const headsOf = (doc: Prepared): Heads => {
-    if (heads?.doc !== doc) {
-      const notModified = [...lead, 'etag', doc.etag, ...tail];
-      // The routes' HEAD says the length of the empty 304 it would have sent.
-      heads = { doc, of: { notModified, notModifiedHead: [...notModified, 'content-length', '0'], identity: withBody(doc, doc.identity), br: undefined, gzip: undefined } };
-    }
-    return heads.of;
-  };
+  let heads: { doc: Prepared; of: AnswerHeads } | undefined;
   return (req, res) => {
     const doc = current();
     if (!doc) return undefined;
-    const h = headsOf(doc);
-    if (matches(req.headers['if-none-match'], doc.etag)) {
-      res.writeHead(304, req.method === 'HEAD' ? h.notModifiedHead : h.notModified).end();
-      return 304;
-    }
-    const encoding = encodingFor(req.headers['accept-encoding']);
-    const packed = encoding && doc[encoding];
-    if (!encoding || !packed) {
-      res.writeHead(200, h.identity).end(doc.identity);
-      return 200;
-    }
-    // A document published before its compressed forms were made gets their heads once they are.
-    const head = (h[encoding] ??= withBody(doc, packed, encoding));
-    res.writeHead(200, head).end(packed);
-    return 200;
+    if (heads?.doc !== doc) heads = { doc, of: new AnswerHeads([...lead, 'etag', doc.etag, ...tail], type) };
+    return heads.of.write(req, res, doc, matches(req.headers['if-none-match'], doc.etag));
   };
 }
