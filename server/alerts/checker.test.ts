@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Reading } from '../archive/archive';
 import { openStorage, type OpenedStorage } from '../db';
 import { READING_MEASURES } from '../db/schema';
@@ -241,5 +241,20 @@ describe('rounds of the checker', () => {
 
   it('claims each round once', async () => {
     expect([await checker.claim(7), await checker.claim(7), await checker.claim(8)]).toEqual([true, false, true]);
+  });
+
+  it('says once a minute, without a stack, that its rounds fail while the database is away', async () => {
+    const lines: unknown[][] = [];
+    const log = { error: (...args: unknown[]) => void lines.push(args), info: () => undefined, warn: () => undefined };
+    const away = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+    const latest = vi.fn(async () => {
+      throw away;
+    });
+    const failing = new AlertChecker({ db: storage.db, clock, now: Date.now, latest, tideCoef: () => 80, sender, intervalMs: 20, retentionDays: 30, log: log as never });
+    failing.start();
+    await vi.waitFor(() => expect(latest.mock.calls.length).toBeGreaterThanOrEqual(3), { timeout: 5_000 });
+    await failing.stop();
+    expect(lines).toEqual([['alert round failed: ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:5432']]);
+    expect(failing.status().lastError).toBe('connect ECONNREFUSED 127.0.0.1:5432');
   });
 });

@@ -328,7 +328,7 @@ export class AlertChecker {
         .catch((err: unknown) => {
           this.lastTick = at;
           this.lastError = err instanceof Error ? err.message : String(err);
-          this.o.log?.error({ err }, 'alert round failed');
+          this.faults?.report('alert round failed', err);
         })
         .finally(() => this.schedule());
     }, wait);

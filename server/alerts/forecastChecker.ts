@@ -80,7 +80,7 @@ export class ForecastChecker {
   }
 
   private readonly rounds = new Rerun(() => this.roundLogged(), {
-    onError: (err) => this.o.log?.error({ err }, 'forecast round failed'),
+    onError: (err) => this.faults?.report('forecast round failed', err),
     goOn: () => !this.stopped,
   });
 
@@ -93,7 +93,7 @@ export class ForecastChecker {
       if (result.fired > 0) this.o.log?.info(`forecast round: ${result.fired} of ${result.rules} rules told, ${result.delivered} pushed`);
     } catch (err) {
       this.lastError = err instanceof Error ? err.message : String(err);
-      this.o.log?.error({ err }, 'forecast round failed');
+      this.faults?.report('forecast round failed', err);
     }
   }
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { FaultLog } from '../faults';
 import type { MarineSource } from '../sea/marineSource';
 import type { ForecastSchedule } from '../station/forecastSchedule';
 import type { ForecastHour } from '../station/openMeteo';
@@ -75,12 +76,15 @@ export class FetchKeeper implements Keeper {
   private lastKept: string | undefined;
   private lastPrune = 0;
   private readonly ticker = new Ticker(() => this.lookOnce());
+  private readonly faults: FaultLog | undefined;
 
   constructor(
     private readonly forecast: FetchedForecast,
     private readonly marine: MarineSource | undefined,
     private readonly ctx: KeeperContext,
-  ) {}
+  ) {
+    this.faults = ctx.log && new FaultLog(ctx.log);
+  }
 
   start(): void {
     // A new fetch is kept as soon as it arrives; the timer only prunes, and catches a missed one.
@@ -99,7 +103,7 @@ export class FetchKeeper implements Keeper {
   }
 
   private async lookOnce(): Promise<void> {
-    const { kept, now, log } = this.ctx;
+    const { kept, now } = this.ctx;
     const issued = this.forecast.issuedAt();
     try {
       const t = now();
@@ -115,7 +119,7 @@ export class FetchKeeper implements Keeper {
         this.lastPrune = t;
       }
     } catch (err) {
-      log?.warn({ err }, 'forecast not kept; the next look tries again');
+      this.faults?.report('forecast not kept; the next look tries again', err);
     }
   }
 }
@@ -152,13 +156,16 @@ export function demoIssue(simulation: StationSimulation, seed: number, issuedAt:
 
 export class DemoKeeper implements Keeper {
   private readonly ticker = new Ticker(() => this.issueDue());
+  private readonly faults: FaultLog | undefined;
 
   constructor(
     private readonly simulation: StationSimulation,
     private readonly seed: number,
     private readonly marine: MarineSource | undefined,
     private readonly ctx: KeeperContext,
-  ) {}
+  ) {
+    this.faults = ctx.log && new FaultLog(ctx.log);
+  }
 
   start(): void {
     this.ticker.start(LOOK_EVERY_MS);
@@ -174,7 +181,7 @@ export class DemoKeeper implements Keeper {
   }
 
   private async issueDue(): Promise<void> {
-    const { kept, now, log } = this.ctx;
+    const { kept, now } = this.ctx;
     try {
       const t = now();
       const newest = await kept.newestIssue();
@@ -191,7 +198,7 @@ export class DemoKeeper implements Keeper {
         this.ctx.onKept();
       }
     } catch (err) {
-      log?.warn({ err }, 'demo forecasts not kept; the next look tries again');
+      this.faults?.report('demo forecasts not kept; the next look tries again', err);
     }
   }
 }
