@@ -19,19 +19,20 @@ import type { FastifyInstance } from 'fastify';
 // nothing is ended, and one whose request is arriving gets the headers' time.
 // Requests in flight are answered in full; only the connections are not kept.
 
-interface Connection {
-  /** Requests on it not answered yet. */
-  answering: number;
-  /** What had arrived on it when it was last left with nothing to answer. */
-  bytesAtRest: number;
+// Nothing of this runs per request while the server runs (every answer would
+// pay for it): the connections are known, and at the close each one says what
+// it is doing, the way Node's own closeIdleConnections() reads them.
+
+/** The answer a connection is writing, as Node attaches it to its socket; none between two requests. */
+function answerOf(socket: Socket): ServerResponse | undefined {
+  const res = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
+  return res && !res.writableFinished ? res : undefined;
 }
 
 /** Ends the server's connections, once each has nothing left to answer, when the server closes. */
 export function closeConnectionsWhenAnswered(app: FastifyInstance): void {
   const server: Server = app.server;
-  const connections = new Map<Socket, Connection>();
-  const inFlight = new Set<ServerResponse>();
-  let closing = false;
+  const connections = new Set<Socket>();
 
   const noKeepAlive = (res: ServerResponse): void => {
     if (!res.headersSent) {
@@ -44,37 +45,26 @@ export function closeConnectionsWhenAnswered(app: FastifyInstance): void {
   };
 
   server.on('connection', (socket: Socket) => {
-    connections.set(socket, { answering: 0, bytesAtRest: 0 });
+    connections.add(socket);
     socket.once('close', () => connections.delete(socket));
   });
 
-  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    const conn = connections.get(req.socket);
-    if (conn) conn.answering++;
-    // One listener for both: a route's own (compression, streams) may add several more.
-    res.once('close', () => {
-      inFlight.delete(res);
-      if (!conn) return;
-      conn.answering--;
-      conn.bytesAtRest = req.socket.bytesRead;
-    });
-    if (closing) noKeepAlive(res);
-    else inFlight.add(res);
-  });
-
   app.addHook('preClose', (done) => {
-    closing = true;
-    for (const res of inFlight) noKeepAlive(res);
-    inFlight.clear();
-    for (const [socket, conn] of connections) {
-      if (conn.answering > 0) continue;
-      if (socket.bytesRead === conn.bytesAtRest) {
-        socket.destroy();
-        continue;
-      }
-      // A request is arriving: as while the server runs, its head has the headers' time.
+    // A request whose head completes from now on is answered, then its connection ended.
+    server.on('request', (_req: IncomingMessage, res: ServerResponse) => noKeepAlive(res));
+    const asking: Socket[] = [];
+    for (const socket of connections) {
+      const res = answerOf(socket);
+      if (res) noKeepAlive(res);
+      else asking.push(socket);
+    }
+    // Those with nothing asked are ended; what is left is a request arriving.
+    server.closeIdleConnections();
+    for (const socket of asking) {
+      if (socket.destroyed) continue;
+      // As while the server runs, its head has the headers' time.
       const timer = setTimeout(() => {
-        if (conn.answering === 0) socket.destroy();
+        if (!answerOf(socket)) socket.destroy();
       }, server.headersTimeout);
       socket.once('close', () => clearTimeout(timer));
     }
