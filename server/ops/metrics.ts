@@ -13,6 +13,7 @@ export const counters = {
     help: 'HTTP requests answered, by method, route and status class',
     labelNames: ['method', 'route', 'status'] as const,
     registers: [registry],
+    collect: () => collectRequestCounts(),
   }),
   readings: new Counter({
     name: 'selvarin_station_readings_total',
@@ -40,17 +41,29 @@ export const counters = {
   }),
 };
 
-// Every request passes here: the labelled counter of each method, route and
-// status class is looked up once.
-const requestCounters = new Map<string, { inc(): void }>();
+// Every request passes here: it adds one to a plain number, by route, method
+// and status class, and the labelled counter takes what was added when it is read.
+const requestCounts = new Map<string, Map<string, number[]>>();
 
 /** Counts one answered request on `route` (the route's pattern, not the path asked). */
 export function countRequest(method: string, route: string, statusCode: number): void {
-  const status = `${Math.floor(statusCode / 100)}xx`;
-  const key = `${method} ${status} ${route}`;
-  let counter = requestCounters.get(key);
-  if (!counter) requestCounters.set(key, (counter = counters.requests.labels({ method, route, status })));
-  counter.inc();
+  let byMethod = requestCounts.get(route);
+  if (!byMethod) requestCounts.set(route, (byMethod = new Map()));
+  let byClass = byMethod.get(method);
+  if (!byClass) byMethod.set(method, (byClass = new Array<number>(10).fill(0)));
+  byClass[Math.min(9, Math.max(0, Math.floor(statusCode / 100)))] += 1;
+}
+
+function collectRequestCounts(): void {
+  for (const [route, byMethod] of requestCounts) {
+    for (const [method, byClass] of byMethod) {
+      byClass.forEach((n, statusClass) => {
+        if (n === 0) return;
+        counters.requests.labels({ method, route, status: `${statusClass}xx` }).inc(n);
+        byClass[statusClass] = 0;
+      });
+    }
+  }
 }
 
 /** Where the gauges read their values; a running server sets them, and clears them when it closes. */

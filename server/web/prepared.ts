@@ -136,9 +136,8 @@ export class AnswerHeads {
 
   /** Writes the whole answer (a 304 when `fresh`) and says its status; `lead` goes before every block. */
   write(req: { method?: string; headers: IncomingHttpHeaders }, res: ServerResponse, bodies: Bodies, fresh: boolean, lead?: readonly string[]): number {
-    const head = (block: readonly string[]) => (lead ? [...lead, ...block] : (block as string[]));
     if (fresh) {
-      res.writeHead(304, head(req.method === 'HEAD' ? this.notModifiedHead : this.notModified)).end();
+      res.writeHead(304, withLead(lead, req.method === 'HEAD' ? this.notModifiedHead : this.notModified)).end();
       return 304;
     }
     const encoding = bodies.br || bodies.gzip ? encodingFor(req.headers['accept-encoding']) : undefined;
@@ -149,9 +148,14 @@ export class AnswerHeads {
     const block = (this.withBody[key] ??= [
       ...this.validators, 'content-type', this.type, ...(key === 'identity' ? [] : ['content-encoding', key]), 'content-length', String(body.length),
     ]);
-    res.writeHead(200, head(block)).end(body);
+    res.writeHead(200, withLead(lead, block)).end(body);
     return 200;
   }
+}
+
+// A function of its own: every answer passes here, and a closure made for each one costs more than the copy.
+function withLead(lead: readonly string[] | undefined, block: readonly string[]): string[] {
+  return lead ? [...lead, ...block] : (block as string[]);
 }
 
 /**
