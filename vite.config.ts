@@ -46,6 +46,26 @@ function finishBuild() {
   };
 }
 
+// The chart library's chunks are run as soon as they come and nearly all their
+// functions are called by the first chart drawn: V8 is told to compile them
+// with the script, on its streaming thread, rather than one by one on the main
+// thread in the middle of that first drawing.
+const EAGER_CHUNKS = /^(chartDrawing|chartCore|chartLibrary)$/;
+
+function eagerChartChunks() {
+  return {
+    name: 'selvarin-eager-chart-chunks',
+    apply: 'build' as const,
+    generateBundle(_options: unknown, bundle: Record<string, { type: string; name?: string; code?: string; moduleIds?: string[] }>) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || chunk.code === undefined) continue;
+        const charts = EAGER_CHUNKS.test(chunk.name ?? '') || (chunk.moduleIds ?? []).some((id) => /node_modules\/(echarts|zrender)\//.test(id));
+        if (charts) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
+  };
+}
+
 // The service worker (sw/sw.ts) is ours, for its push and notification
 // handlers; Workbox writes the list of the built files into it, each with its
 // revision. Every script and style of the build is on it, the screens' lazy
@@ -67,7 +87,7 @@ const serviceWorker = VitePWA({
 // One config for the app build and the unit tests. Browser tests have their own
 // (vitest.e2e.config.ts): they need a built app and a running data server.
 export default defineConfig({
-  plugins: [vue(), serviceWorker, finishBuild()],
+  plugins: [vue(), serviceWorker, eagerChartChunks(), finishBuild()],
   base: '/',
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },

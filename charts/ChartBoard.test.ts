@@ -155,6 +155,34 @@ describe('chart board', () => {
     expect(drawnInto(top)).toEqual([['Rafale du vent'], ['Vitesse du vent']]);
   });
 
+  it('tells the loader when the first description comes, so that it can wait for the screen to have its data', async () => {
+    const { library, drawnInto } = fakeLibrary();
+    let described = false;
+    const loader = vi.fn(async (firstDescription: Promise<void>) => {
+      await firstDescription;
+      described = true;
+      return library;
+    });
+    const board = new ChartBoard(loader);
+    const [top, below] = [block(), block()];
+    board.bind('chartWS', top);
+    board.bind('chartTemp', below);
+    near(top);
+    await vi.advanceTimersByTimeAsync(0);
+    // Bound and near, but nothing described yet: the loader is still waiting.
+    expect(loader).toHaveBeenCalledTimes(1);
+    expect(described).toBe(false);
+    // A description of a block the board does not hold is not the screen's data.
+    board.draw(chart('chartUV', 'Indice UV'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(described).toBe(false);
+    board.draw(chart('chartWS', 'Rafale du vent'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(described).toBe(true);
+    expect(drawnInto(top)).toEqual([['Rafale du vent']]);
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
   it('a library that does not come draws nothing, and the next bound block asks for it again', async () => {
     const { library, drawnInto } = fakeLibrary();
     const loader = vi.fn().mockRejectedValueOnce(new Error('réseau')).mockResolvedValue(library);

@@ -58,8 +58,11 @@ interface Block {
  * revealed), and every chart goes when the screen disposes of the board.
  *
  * A board handed the library draws at once. A board handed a loader of it is
- * lazy: it fetches the library when its first block is bound, and draws a
- * block only once the library is there and the block comes near the window.
+ * lazy: it calls the loader when its first block is bound, and draws a block
+ * only once the library is there and the block comes near the window. The
+ * loader is told when the first description comes (the screen has its data):
+ * it may wait for it, so that the library's fetch and run do not come before
+ * the screen has painted what it already holds.
  * Drawing a chart costs a slow phone a good tenth of a second, and a screen
  * of six charts drawn at once would hold the page still while it opens. Until
  * then the block keeps its height and the last description it was given.
@@ -70,8 +73,10 @@ export class ChartBoard implements ChartSurface {
   private library: ChartLibrary | undefined;
   private loading: Promise<void> | undefined;
   private disposed = false;
+  private described: () => void = () => {};
+  private readonly firstDescription = new Promise<void>((resolve) => (this.described = resolve));
 
-  constructor(private readonly source: ChartLibrary | (() => Promise<ChartLibrary>)) {
+  constructor(private readonly source: ChartLibrary | ((firstDescription: Promise<void>) => Promise<ChartLibrary>)) {
     if (typeof source !== 'function') {
       this.library = source;
     } else if (typeof IntersectionObserver !== 'undefined') {
@@ -82,7 +87,7 @@ export class ChartBoard implements ChartSurface {
   private load(): void {
     const source = this.source;
     if (this.library || this.loading || typeof source !== 'function') return;
-    this.loading = source().then(
+    this.loading = source(this.firstDescription).then(
       (library) => {
         this.library = library;
         if (this.disposed) return;
@@ -150,6 +155,7 @@ export class ChartBoard implements ChartSurface {
   draw(description: ChartDescription): void {
     const block = this.blocks.get(description.render);
     if (!block) return;
+    this.described();
     block.element.style.height = `${description.height}px`;
     // Until its first draw has run, the newest description is the one it draws.
     if (!block.near || !this.library || block.drawSoon !== undefined) {

@@ -1,6 +1,7 @@
 import { echarts } from './chartCore';
 import { LineChart } from 'echarts/charts';
 import { DataZoomInsideComponent, GridComponent, TooltipComponent } from 'echarts/components';
+import { LegacyGridContainLabel } from 'echarts/features';
 import langFR from 'echarts/lib/i18n/langFR.js';
 
 // Apache ECharts, of which only the parts the chart descriptions use are
@@ -8,7 +9,11 @@ import langFR from 'echarts/lib/i18n/langFR.js';
 // once their view is on the page (see ChartBoard), so neither the home
 // screen's first load nor the opening of a chart screen waits for it.
 
-echarts.use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent]);
+// A grid that holds its axis labels is fitted from the labels' measured text,
+// as ECharts did before its sixth version, rather than by laying every label
+// out twice: on a slow phone the second way took a third of a chart's first
+// drawing.
+echarts.use([LineChart, GridComponent, TooltipComponent, DataZoomInsideComponent, LegacyGridContainLabel]);
 echarts.registerLocale('FR', langFR as Parameters<typeof echarts.registerLocale>[1]);
 
 /** Adds the chart component parts that another kind of description needs. */
