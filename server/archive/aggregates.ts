@@ -135,7 +135,8 @@ function mergeSet(): Record<string, ReturnType<typeof sql>> {
   set.last_time = highest('last_time');
   return set;
 }
-const MERGE_SET = mergeSet();
+/** The merge of an incoming share into a stored period, as the upsert's SET list (also the one-statement append's). */
+export const MERGE_SET = mergeSet();
 
 /** Periods per statement: each holds some 70 values, well inside both databases' parameter limits. */
 const UPSERT_ROWS = 100;
@@ -165,7 +166,7 @@ export async function upsertAggregates(trx: Transaction<Database>, rows: readonl
 const STATS_COLUMNS = Object.keys(emptyStats(0)) as (keyof AggregateStats)[];
 
 /** A period's row with its columns always in one order: the upsert's text then depends only on its number of rows. */
-function aggregateRow(row: PeriodStats): AggregatesTable {
+export function aggregateRow(row: PeriodStats): AggregatesTable {
   const out: Record<string, unknown> = { span: row.span, period: row.period };
   for (const col of STATS_COLUMNS) out[col] = row.stats[col];
   return out as AggregatesTable;
