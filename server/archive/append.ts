@@ -1,8 +1,8 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { engineOf } from '../db/engine';
-import type { AggregatesTable, Database } from '../db/schema';
+import type { Database } from '../db/schema';
 import type { StatementShapes } from '../db/shapes';
-import { MERGE_SET, aggregateRow, upsertAggregates, type PeriodStats, type Reading } from './aggregates';
+import { MERGE_SET, upsertAggregates, type PeriodStats, type Reading } from './aggregates';
 
 // A station catching up (or simply sending its next minute) uploads a reading
 // newer than every stored one: its neighbour before is the archive's newest,
@@ -30,12 +30,17 @@ function appendOnSqlite(db: Kysely<Database>, shapes: StatementShapes, columns: 
   return (reading, newest, shares) =>
     db.transaction().execute(async (trx) => {
       const values = columns.map((c) => reading[c] ?? null);
-      const statement = sql`INSERT INTO readings (${sql.join(columns.map((c) => sql.ref(c)))})
-        SELECT ${sql.join(values)}
-        WHERE EXISTS (SELECT 1 FROM (SELECT "time", rain_day_mm FROM readings ORDER BY "time" DESC LIMIT 1) AS newest
-          WHERE newest."time" = ${newest.time} AND newest.rain_day_mm IS NOT DISTINCT FROM ${newest.rain_day_mm})
-        ON CONFLICT ("time") DO NOTHING RETURNING "time"`;
-      const { rows } = await shapes.run(trx, 'append after the newest', [...values, newest.time, newest.rain_day_mm], () => compilable(statement, trx));
+      // Built once: later uploads run the kept text with their own values.
+      const build = () =>
+        compilable(
+          sql`INSERT INTO readings (${sql.join(columns.map((c) => sql.ref(c)))})
+            SELECT ${sql.join(values)}
+            WHERE EXISTS (SELECT 1 FROM (SELECT "time", rain_day_mm FROM readings ORDER BY "time" DESC LIMIT 1) AS newest
+              WHERE newest."time" = ${newest.time} AND newest.rain_day_mm IS NOT DISTINCT FROM ${newest.rain_day_mm})
+            ON CONFLICT ("time") DO NOTHING RETURNING "time"`,
+          trx,
+        );
+      const { rows } = await shapes.run(trx, 'append after the newest', [...values, newest.time, newest.rain_day_mm], build);
       if (rows.length === 0) return false;
       await upsertAggregates(trx, shares, shapes);
       return true;
@@ -50,23 +55,26 @@ function appendOnSqlite(db: Kysely<Database>, shapes: StatementShapes, columns: 
  * bit of its double on the way.
  */
 function appendOnPostgres(db: Kysely<Database>, shapes: StatementShapes, lockKey: number): Append {
-  const merge = sql.join(Object.entries(MERGE_SET).map(([col, value]) => sql`${sql.ref(col)} = ${value}`));
+  const merge = () => sql.join(Object.entries(MERGE_SET).map(([col, value]) => sql`${sql.ref(col)} = ${value}`));
   return async (reading, newest, shares) => {
     const readingJson = JSON.stringify(reading);
-    const sharesJson = JSON.stringify(shares.map(aggregateRow) satisfies AggregatesTable[]);
-    const statement = sql`WITH newest AS MATERIALIZED (SELECT * FROM archive_newest_locked(${lockKey})),
-      placed AS (
-        INSERT INTO readings SELECT * FROM json_populate_record(NULL::readings, ${readingJson}::json)
-        WHERE EXISTS (SELECT 1 FROM newest WHERE newest_time = ${newest.time}::bigint AND newest_rain_day_mm IS NOT DISTINCT FROM ${newest.rain_day_mm}::double precision)
-        ON CONFLICT ("time") DO NOTHING RETURNING "time"),
-      shared AS (
-        INSERT INTO aggregates SELECT * FROM json_populate_recordset(NULL::aggregates, ${sharesJson}::json)
-        WHERE EXISTS (SELECT 1 FROM placed)
-        ON CONFLICT (span, period) DO UPDATE SET ${merge} RETURNING 1)
-      SELECT (SELECT count(*) FROM placed) AS placed, (SELECT count(*) FROM shared) AS shared`;
-    const { rows } = await shapes.run(db, `append after the newest, ${shares.length} periods`, [lockKey, readingJson, newest.time, newest.rain_day_mm, sharesJson], () =>
-      compilable(statement, db),
-    );
+    // Each period's row is its key and its sums, written out flat.
+    const sharesJson = `[${shares.map((p) => `{"span":${JSON.stringify(p.span)},"period":${JSON.stringify(p.period)},${JSON.stringify(p.stats).slice(1)}`).join(',')}]`;
+    const build = () =>
+      compilable(
+        sql`WITH newest AS MATERIALIZED (SELECT * FROM archive_newest_locked(${lockKey})),
+          placed AS (
+            INSERT INTO readings SELECT * FROM json_populate_record(NULL::readings, ${readingJson}::json)
+            WHERE EXISTS (SELECT 1 FROM newest WHERE newest_time = ${newest.time}::bigint AND newest_rain_day_mm IS NOT DISTINCT FROM ${newest.rain_day_mm}::double precision)
+            ON CONFLICT ("time") DO NOTHING RETURNING "time"),
+          shared AS (
+            INSERT INTO aggregates SELECT * FROM json_populate_recordset(NULL::aggregates, ${sharesJson}::json)
+            WHERE EXISTS (SELECT 1 FROM placed)
+            ON CONFLICT (span, period) DO UPDATE SET ${merge()} RETURNING 1)
+          SELECT (SELECT count(*) FROM placed) AS placed, (SELECT count(*) FROM shared) AS shared`,
+        db,
+      );
+    const { rows } = await shapes.run(db, `append after the newest, ${shares.length} periods`, [lockKey, readingJson, newest.time, newest.rain_day_mm, sharesJson], build);
     const row = rows[0] as { placed: string | number } | undefined;
     return Number(row?.placed ?? 0) === 1;
   };

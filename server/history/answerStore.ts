@@ -5,12 +5,25 @@ import type { Storage } from '../db';
 // for a period deletes that period's answers; a build that was under way when
 // that happened in this process is not kept, since it may have read the
 // period without the new reading.
+//
+// A station catching up sends a day's minutes one after the other: the first
+// deletes the day's answers, and the next ones find nothing to delete unless
+// an answer of that day was stored since. So a period deleted a moment ago,
+// with nothing stored for it here since, is not deleted again. Another server
+// process on the same PostgreSQL may store one meanwhile: the moment is kept
+// short (a round of the documents), so that its answer goes with the next
+// reading after it, as it would have gone had it been stored a moment later.
+
+/** How long a period's delete stands for the readings that follow it, with nothing stored for it since. */
+const DELETE_STANDS_MS = 100;
 
 export class StoredAnswers {
   /** Periods with a delete not yet done: a read waits for it, never finding the answer it removes. */
   private readonly deleting = new Map<string, Promise<void>>();
   /** Deletes asked per period in this process, to tell a build that raced one. */
   private readonly generations = new Map<string, number>();
+  /** When each period's last delete was asked, while nothing was stored for it here since. */
+  private readonly deletedAt = new Map<string, number>();
 
   constructor(
     private readonly db: Storage,
@@ -26,6 +39,7 @@ export class StoredAnswers {
     const generation = this.generations.get(period) ?? 0;
     const { body, keep } = await build();
     if (keep && (this.generations.get(period) ?? 0) === generation) {
+      this.deletedAt.delete(period);
       // A failed write costs the next process a build, never this answer.
       await this.db
         .insertInto('history_answers')
@@ -41,17 +55,35 @@ export class StoredAnswers {
   invalidate(periods: readonly string[]): void {
     if (periods.length === 0) return;
     for (const p of periods) this.generations.set(p, (this.generations.get(p) ?? 0) + 1);
+    const now = this.now();
+    if (periods.every((p) => this.deletedLately(p, now))) return;
+    for (const p of periods) this.deletedAt.set(p, now);
+    if (this.deletedAt.size > 1000) this.forgetOldDeletes(now);
     const done = this.db
       .deleteFrom('history_answers')
       .where('period', 'in', periods)
       .execute()
       .then(
         () => undefined,
-        (err: unknown) => this.onFault('the answers of a changed period were not dropped', err),
+        (err: unknown) => {
+          // The next reading of these periods tries again.
+          for (const p of periods) this.deletedAt.delete(p);
+          this.onFault('the answers of a changed period were not dropped', err);
+        },
       );
     for (const p of periods) this.deleting.set(p, done);
     void done.then(() => {
       for (const p of periods) if (this.deleting.get(p) === done) this.deleting.delete(p);
     });
+  }
+
+  private deletedLately(period: string, now: number): boolean {
+    const at = this.deletedAt.get(period);
+    // A clock set back makes every delete look recent: then none stands.
+    return at !== undefined && now >= at && now - at < DELETE_STANDS_MS;
+  }
+
+  private forgetOldDeletes(now: number): void {
+    for (const p of [...this.deletedAt.keys()]) if (!this.deletedLately(p, now)) this.deletedAt.delete(p);
   }
 }
