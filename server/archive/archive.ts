@@ -25,7 +25,7 @@ export type StationReading = Omit<Reading, 'interval_s' | 'rain_mm'> & { rain_da
 /** The longest stretch one reading stands for; a longer gap is a station that was off. */
 const MAX_INTERVAL_S = 600;
 /** Every process on one PostgreSQL takes this lock to place an upload, so two never read the same neighbours. */
-const PLACE_LOCK = 7_262_530_401;
+export const PLACE_LOCK = 7_262_530_401;
 
 const BATCH_ROWS = 400;
 /** The least time between two rounds of the listeners (the documents' rebuilds) while readings pour in. */
