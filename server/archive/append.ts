@@ -27,8 +27,10 @@ export function appenderFor(db: Kysely<Database>, shapes: StatementShapes, colum
  * in the transaction that also adds the shares.
  */
 function appendOnSqlite(db: Kysely<Database>, shapes: StatementShapes, columns: ReadingColumns): Append {
-  return (reading, newest, shares) =>
+  return (reading, { time, rain_day_mm }, shares) =>
     db.transaction().execute(async (trx) => {
+      // A reading stored without the station's day total (the simulation's) has none to compare.
+      const newest = { time, rain_day_mm: rain_day_mm ?? null };
       const values = columns.map((c) => reading[c] ?? null);
       // Built once: later uploads run the kept text with their own values.
       const build = () =>
@@ -56,7 +58,8 @@ function appendOnSqlite(db: Kysely<Database>, shapes: StatementShapes, columns: 
  */
 function appendOnPostgres(db: Kysely<Database>, shapes: StatementShapes, lockKey: number): Append {
   const merge = () => sql.join(Object.entries(MERGE_SET).map(([col, value]) => sql`${sql.ref(col)} = ${value}`));
-  return async (reading, newest, shares) => {
+  return async (reading, { time, rain_day_mm }, shares) => {
+    const newest = { time, rain_day_mm: rain_day_mm ?? null };
     const readingJson = JSON.stringify(reading);
     // Each period's row is its key and its sums, written out flat.
     const sharesJson = `[${shares.map((p) => `{"span":${JSON.stringify(p.span)},"period":${JSON.stringify(p.period)},${JSON.stringify(p.stats).slice(1)}`).join(',')}]`;

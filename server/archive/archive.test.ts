@@ -238,6 +238,19 @@ describeEngines('the archive', (e) => {
       await expectSame(inOrder.archive, shared.archive);
     });
 
+    it('go after a reading stored without the station\'s day total, as the simulation stores them', async () => {
+      const { archive } = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      expect(await archive.insert(reading(t))).toBe(true);
+      const { interval_s: _interval, rain_mm: _rain, ...values } = reading(t + 120_000, { rain_rate_mmh: 1.5 });
+      expect(await archive.insertStationReading({ ...values, rain_day_mm: 1.2 })).toBe(true);
+      // No total before it to grow from: its rain is its rate over the two minutes it stands for.
+      expect((await archive.between(t, t + 180_000)).map((r) => [r.time, r.interval_s, r.rain_mm])).toEqual([
+        [t, 60, 0],
+        [t + 120_000, 120, (1.5 * 120) / 3600],
+      ]);
+    });
+
     async function expectSame(inOrder: Archive, other: Archive) {
       const rows = async (a: Archive) => (await a.between(0, Date.UTC(2027, 0, 1))).map((r) => [r.time, r.interval_s, r.rain_mm]);
       const expected = await rows(inOrder);
