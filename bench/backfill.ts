@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { ADMIN_URL, admin } from './postgres';
 import { sql } from 'kysely';
@@ -151,9 +152,29 @@ async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number, inFli
   }
 }
 
+/** Requests a second one sender manages one at a time against a bare Node server answering "success": what the figures above it cannot exceed. */
+async function senderAlone(requests: number): Promise<number> {
+  const bare = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/plain; charset=utf-8');
+    res.end('success\n');
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const connection = new StationConnection('127.0.0.1', (bare.address() as net.AddressInfo).port);
+  try {
+    await connection.ready;
+    const t0 = performance.now();
+    for (let i = 0; i < requests; i++) await connection.get(uploadQuery(Date.now(), i));
+    return requests / ((performance.now() - t0) / 1000);
+  } finally {
+    connection.close();
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
 export async function benchBackfill(days: number): Promise<void> {
   const readings = days * 1440;
   const rows: string[][] = [];
+  const alone = await senderAlone(Math.min(readings, 5000));
   for (const [engine, inFlight] of [['SQLite', 1], ['PostgreSQL', 1], ['SQLite', 16], ['PostgreSQL', 16]] as const) {
     const label = `${engine}, ${inFlight === 1 ? 'one at a time' : `${inFlight} in flight`}`;
     try {
@@ -169,4 +190,5 @@ export async function benchBackfill(days: number): Promise<void> {
       'one at a time as a station sends them (aim: 2,000 readings/s), then by 16 senders at once\n',
   );
   table(['', 'readings/s', 'seconds', 'stored', 'refused', 'day, month, year sums'], rows);
+  console.log(`\n(one sender alone, against a bare Node server answering "success": ${cell(alone)} requests/s)`);
 }
