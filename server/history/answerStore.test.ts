@@ -95,6 +95,18 @@ describeEngines('past periods dropped while a station catches up', (engine) => {
     expect(await answers.get('day|y', 'day:2026-12-10', async () => ({ body: 'after', keep: false }))).toBe('after');
     expect(await keys()).toEqual([]);
   });
+
+  it('drops what another process stored right after a delete with the very next reading, where several processes share the archive', async () => {
+    const { clock, answers, storedElsewhere, keys } = await setUp();
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    // The day's last reading, a moment later: no other reading of that day may come to drop it after.
+    clock.now = 10;
+    await storedElsewhere('day|x', 'day:2026-12-10');
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    await answers.get('day|y', 'day:2026-12-10', async () => ({ body: 'after', keep: false }));
+    // Only PostgreSQL is shared by server processes; on SQLite the folder's lock keeps out a second one.
+    expect(await keys()).toEqual(engine.kind === 'postgres' ? [] : ['day|x']);
+  });
 });
 
 describe('a kept answer that cannot be written', () => {

@@ -1,4 +1,5 @@
 import type { Storage } from '../db';
+import { engineOf } from '../db/engine';
 
 // Past periods' answers kept in the database (history_answers): built once,
 // found again by every server process and after a restart. A reading stored
@@ -8,11 +9,12 @@ import type { Storage } from '../db';
 //
 // A station catching up sends a day's minutes one after the other: the first
 // deletes the day's answers, and the next ones find nothing to delete unless
-// an answer of that day was stored since. So a period deleted a moment ago,
-// with nothing stored for it here since, is not deleted again. Another server
-// process on the same PostgreSQL may store one meanwhile: the moment is kept
-// short (a round of the documents), so that its answer goes with the next
-// reading after it, as it would have gone had it been stored a moment later.
+// an answer of that day was stored since. So on SQLite, where the data
+// folder's lock makes this process the only one that stores answers, a period
+// deleted a moment ago with nothing stored for it here since is not deleted
+// again. On PostgreSQL another server process may have stored one meanwhile,
+// and the day's last reading may have no other after it to drop that answer:
+// there every reading deletes.
 
 /** How long a period's delete stands for the readings that follow it, with nothing stored for it since. */
 const DELETE_STANDS_MS = 100;
@@ -24,6 +26,8 @@ export class StoredAnswers {
   private readonly generations = new Map<string, number>();
   /** When each period's last delete was asked, while nothing was stored for it here since. */
   private readonly deletedAt = new Map<string, number>();
+  /** Whether this process is the only one storing answers (SQLite); asked at the first delete. */
+  private soleWriter: boolean | undefined;
 
   constructor(
     private readonly db: Storage,
@@ -55,10 +59,13 @@ export class StoredAnswers {
   invalidate(periods: readonly string[]): void {
     if (periods.length === 0) return;
     for (const p of periods) this.generations.set(p, (this.generations.get(p) ?? 0) + 1);
-    const now = this.now();
-    if (periods.every((p) => this.deletedLately(p, now))) return;
-    for (const p of periods) this.deletedAt.set(p, now);
-    if (this.deletedAt.size > 1000) this.forgetOldDeletes(now);
+    this.soleWriter ??= engineOf(this.db) === 'sqlite';
+    if (this.soleWriter) {
+      const now = this.now();
+      if (periods.every((p) => this.deletedLately(p, now))) return;
+      for (const p of periods) this.deletedAt.set(p, now);
+      if (this.deletedAt.size > 1000) this.forgetOldDeletes(now);
+    }
     const done = this.db
       .deleteFrom('history_answers')
       .where('period', 'in', periods)
