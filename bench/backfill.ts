@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { ADMIN_URL, admin } from './postgres';
 import { sql } from 'kysely';
 import { openStorage, type Storage } from '../server/db';
@@ -28,18 +29,67 @@ function uploadQuery(t: number, i: number): string {
   );
 }
 
-function get(agent: http.Agent, base: string, p: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(base + p, { agent }, (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (body += c));
-        res.on('end', () => resolve(body));
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  });
+/**
+ * A station's connection: one keep-alive HTTP/1.1 socket, one request at a
+ * time, the answer read by its length, as a console's firmware does it. Node's
+ * own client costs some 0.15 ms of the sender's time per request, and the
+ * figure is to be the server's: on a bare Node HTTP server answering
+ * "success", Node's client manages some 5,000 requests a second one at a time,
+ * this one some 10,000.
+ */
+class StationConnection {
+  private readonly socket: net.Socket;
+  private received: Buffer = Buffer.alloc(0);
+  private waiting: { resolve: (body: string) => void; reject: (err: Error) => void } | undefined;
+  readonly ready: Promise<void>;
+
+  constructor(private readonly host: string, private readonly port: number) {
+    this.socket = net.connect(port, host);
+    this.socket.setNoDelay(true);
+    this.ready = new Promise((resolve, reject) => {
+      this.socket.once('connect', resolve);
+      this.socket.once('error', reject);
+    });
+    this.socket.on('data', (chunk: Buffer) => {
+      this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
+      this.answer();
+    });
+    this.socket.on('error', (err) => this.fail(err));
+    this.socket.on('close', () => this.fail(new Error('the server closed the connection')));
+  }
+
+  get(p: string): Promise<string> {
+    if (this.waiting) return Promise.reject(new Error('one request at a time'));
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(`GET ${p} HTTP/1.1\r\nHost: ${this.host}:${this.port}\r\n\r\n`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  private answer(): void {
+    const end = this.received.indexOf('\r\n\r\n');
+    if (end < 0 || !this.waiting) return;
+    const head = this.received.subarray(0, end).toString('latin1');
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    if (!length) return this.fail(new Error(`an answer without a length: ${head.split('\r\n')[0]}`));
+    const bodyEnd = end + 4 + Number(length[1]);
+    if (this.received.length < bodyEnd) return;
+    const body = this.received.subarray(end + 4, bodyEnd).toString('utf8');
+    this.received = this.received.subarray(bodyEnd);
+    const { resolve } = this.waiting;
+    this.waiting = undefined;
+    resolve(head.startsWith('HTTP/1.1 200 ') ? body : `${head.split('\r\n')[0]}: ${body}`);
+  }
+
+  private fail(err: Error): void {
+    const w = this.waiting;
+    this.waiting = undefined;
+    w?.reject(err);
+  }
 }
 
 /** Periods whose stored sums differ from those folded again from the stored readings (exact counts, sums to a billionth). */
@@ -69,22 +119,24 @@ async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number, inFli
     databaseUrl = url.toString();
   }
   const server = await startDataServer({ STATION_ID: 'IBENCH1', STATION_KEY: KEY, DATABASE_URL: databaseUrl, FORECAST_SOURCE: 'none' });
-  const agent = new http.Agent({ keepAlive: true, maxSockets: inFlight });
+  const { hostname, port } = new URL(server.base);
+  const connections = Array.from({ length: inFlight }, () => new StationConnection(hostname, Number(port)));
   const end = Math.floor(Date.now() / 60_000) * 60_000 - 60_000;
   const start = end - (readings - 1) * 60_000;
   let refused = 0;
   let seconds: number;
   try {
+    await Promise.all(connections.map((c) => c.ready));
     const t0 = performance.now();
     // Each sender takes the oldest reading not sent yet and waits for its answer before the next.
     let next = 0;
-    const sender = async () => {
-      for (let i = next++; i < readings; i = next++) if ((await get(agent, server.base, uploadQuery(start + i * 60_000, i))) !== 'success\n') refused++;
+    const sender = async (connection: StationConnection) => {
+      for (let i = next++; i < readings; i = next++) if ((await connection.get(uploadQuery(start + i * 60_000, i))) !== 'success\n') refused++;
     };
-    await Promise.all(Array.from({ length: inFlight }, sender));
+    await Promise.all(connections.map(sender));
     seconds = (performance.now() - t0) / 1000;
   } finally {
-    agent.destroy();
+    for (const c of connections) c.close();
     await server.stop();
   }
   try {
@@ -100,9 +152,29 @@ async function backfill(engine: 'SQLite' | 'PostgreSQL', readings: number, inFli
   }
 }
 
+/** Requests a second one sender manages one at a time against a bare Node server answering "success": what the figures above it cannot exceed. */
+async function senderAlone(requests: number): Promise<number> {
+  const bare = http.createServer((_req, res) => {
+    res.setHeader('content-type', 'text/plain; charset=utf-8');
+    res.end('success\n');
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  const connection = new StationConnection('127.0.0.1', (bare.address() as net.AddressInfo).port);
+  try {
+    await connection.ready;
+    const t0 = performance.now();
+    for (let i = 0; i < requests; i++) await connection.get(uploadQuery(Date.now(), i));
+    return requests / ((performance.now() - t0) / 1000);
+  } finally {
+    connection.close();
+    await new Promise((resolve) => bare.close(resolve));
+  }
+}
+
 export async function benchBackfill(days: number): Promise<void> {
   const readings = days * 1440;
   const rows: string[][] = [];
+  const alone = await senderAlone(Math.min(readings, 5000));
   for (const [engine, inFlight] of [['SQLite', 1], ['PostgreSQL', 1], ['SQLite', 16], ['PostgreSQL', 16]] as const) {
     const label = `${engine}, ${inFlight === 1 ? 'one at a time' : `${inFlight} in flight`}`;
     try {
@@ -118,4 +190,5 @@ export async function benchBackfill(days: number): Promise<void> {
       'one at a time as a station sends them (aim: 2,000 readings/s), then by 16 senders at once\n',
   );
   table(['', 'readings/s', 'seconds', 'stored', 'refused', 'day, month, year sums'], rows);
+  console.log(`\n(one sender alone, against a bare Node server answering "success": ${cell(alone)} requests/s)`);
 }

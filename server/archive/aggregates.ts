@@ -49,21 +49,22 @@ export function sectorOf(bearing: number): number {
   return Math.round(b / 22.5) % 16;
 }
 
-// Every upload folds three periods: their empty sums are filled from key lists
-// made once, in one order (an object spread of seventy keys costs ten times more).
+// Every upload folds three periods, each from an empty set of some seventy
+// sums. An object grown key by key that large goes to V8's slow dictionary
+// form (some 3 µs to make, and slower to add to); one written as a literal
+// is made in a few nanoseconds. The literal is written from the key lists
+// once, here: only the server's own column names go into it.
 const MEASURE_KEYS = AGGREGATE_MEASURES.map((m) => [`${m}_min`, `${m}_max`, `${m}_sum`, `${m}_secs`] as const);
 
-export function emptyStats(time: number): AggregateStats {
-  const s: Record<string, number | null> = { rain_mm: 0, readings: 0, first_time: time, last_time: time };
-  for (const [min, max, sum, secs] of MEASURE_KEYS) {
-    s[min] = null;
-    s[max] = null;
-    s[sum] = 0;
-    s[secs] = 0;
-  }
-  for (const c of SECTOR_COLUMNS) s[c] = 0;
-  return s as AggregateStats;
+function emptyStatsMaker(): (time: number) => AggregateStats {
+  const fields: string[] = ['rain_mm: 0', 'readings: 0', 'first_time: time', 'last_time: time'];
+  for (const [min, max, sum, secs] of MEASURE_KEYS) fields.push(`${min}: null`, `${max}: null`, `${sum}: 0`, `${secs}: 0`);
+  for (const c of SECTOR_COLUMNS) fields.push(`${c}: 0`);
+  for (const f of fields) if (!/^[a-z][a-z0-9_]*: (0|null|time)$/.test(f)) throw new Error(`not a column of the sums: ${f}`);
+  return new Function('time', `return { ${fields.join(', ')} };`) as (time: number) => AggregateStats;
 }
+
+export const emptyStats = emptyStatsMaker();
 
 const COLUMNS = AGGREGATE_MEASURES.map((m) => ({ m, min: `${m}_min`, max: `${m}_max`, sum: `${m}_sum`, secs: `${m}_secs` }));
 
@@ -135,7 +136,8 @@ function mergeSet(): Record<string, ReturnType<typeof sql>> {
   set.last_time = highest('last_time');
   return set;
 }
-const MERGE_SET = mergeSet();
+/** The merge of an incoming share into a stored period, as the upsert's SET list (also the one-statement append's). */
+export const MERGE_SET = mergeSet();
 
 /** Periods per statement: each holds some 70 values, well inside both databases' parameter limits. */
 const UPSERT_ROWS = 100;

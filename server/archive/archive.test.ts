@@ -1,10 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { lockedTransaction } from '../db/engine';
 import { openStorage, type OpenedStorage } from '../db';
 import { SECTOR_COLUMNS } from '../db/schema';
 import { StationSimulation } from '../station/simulation';
 import { describeEngines, type StoragePlace, type TestEngine } from '../testing/engines';
 import { StationClock } from '../time';
-import { Archive, type Reading, type StationReading } from './archive';
+import { Archive, PLACE_LOCK, type Reading, type StationReading } from './archive';
 
 const clock = new StationClock('Europe/Paris');
 const reopened: OpenedStorage[] = [];
@@ -208,6 +210,47 @@ describeEngines('the archive', (e) => {
       await expectSame(inOrder.archive, burst.archive);
     });
 
+    it('come out the same when another process stores some of them, each placed after the newest stored and not after the newest one process knew', async () => {
+      const sent = uploads();
+      const inOrder = await openArchive();
+      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const shared = await openArchive();
+      // A second server process on the same database takes every other upload,
+      // two at a time: the first process's newest is then no longer the archive's.
+      const other = new Archive(shared.storage.db, clock);
+      for (const [i, u] of sent.entries()) expect(await (i % 4 < 2 ? shared.archive : other).insertStationReading(u)).toBe(true);
+      // The same upload again, through the process that did not store it: told it was there, counted once.
+      expect(await shared.archive.insertStationReading(sent[sent.length - 1])).toBe(false);
+      await expectSame(inOrder.archive, shared.archive);
+    });
+
+    it('come out the same when two processes store them at the same time, each its share in order', async () => {
+      const sent = uploads();
+      const inOrder = await openArchive();
+      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const shared = await openArchive();
+      const other = new Archive(shared.storage.db, clock);
+      // Two relays of one station, each with its own process: which upload is stored first is the race's.
+      const relay = async (archive: Archive, share: StationReading[]) => {
+        for (const u of share) expect(await archive.insertStationReading(u)).toBe(true);
+      };
+      await Promise.all([relay(shared.archive, sent.filter((_, i) => i % 2 === 0)), relay(other, sent.filter((_, i) => i % 2 === 1))]);
+      await expectSame(inOrder.archive, shared.archive);
+    });
+
+    it('go after a reading stored without the station\'s day total, as the simulation stores them', async () => {
+      const { archive } = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      expect(await archive.insert(reading(t))).toBe(true);
+      const { interval_s: _interval, rain_mm: _rain, ...values } = reading(t + 120_000, { rain_rate_mmh: 1.5 });
+      expect(await archive.insertStationReading({ ...values, rain_day_mm: 1.2 })).toBe(true);
+      // No total before it to grow from: its rain is its rate over the two minutes it stands for.
+      expect((await archive.between(t, t + 180_000)).map((r) => [r.time, r.interval_s, r.rain_mm])).toEqual([
+        [t, 60, 0],
+        [t + 120_000, 120, (1.5 * 120) / 3600],
+      ]);
+    });
+
     async function expectSame(inOrder: Archive, other: Archive) {
       const rows = async (a: Archive) => (await a.between(0, Date.UTC(2027, 0, 1))).map((r) => [r.time, r.interval_s, r.rain_mm]);
       const expected = await rows(inOrder);
@@ -230,6 +273,33 @@ describeEngines('the archive', (e) => {
   });
 
   describe('a second server process on the same database', () => {
+    it('places an upload after the reading another process is placing, once that one is committed', async () => {
+      const { archive, storage } = await openArchive();
+      const t = Date.UTC(2026, 11, 10, 8, 0);
+      const upload = (time: number): StationReading => {
+        const { interval_s: _interval, rain_mm: _rain, ...values } = reading(time);
+        return { ...values, rain_day_mm: null };
+      };
+      await archive.insertStationReading(upload(t));
+      let next: Promise<boolean> | undefined;
+      await lockedTransaction(storage.db, { key: PLACE_LOCK }, async (trx) => {
+        // The other process has written its reading a minute later and not committed yet.
+        await trx.insertInto('readings').values({ ...reading(t + 60_000), rain_day_mm: null }).execute();
+        next = archive.insertStationReading(upload(t + 180_000));
+        if (e.kind === 'postgres') {
+          // This process's upload waits for the placement lock.
+          await vi.waitFor(async () => {
+            const waiting = await sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`.execute(storage.db);
+            expect(waiting.rows[0].n).toBe(1);
+          });
+        }
+      });
+      expect(await next).toBe(true);
+      // Two minutes after the other process's reading, not three after the one this process knew.
+      expect((await archive.between(t + 180_000, t + 180_001)).map((r) => r.interval_s)).toEqual([120]);
+    });
+
+
     it('learns of a reading another process stored', async () => {
       const { archive, storage } = await openArchive();
       const t = Date.UTC(2026, 11, 10, 8, 0);

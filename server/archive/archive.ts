@@ -7,6 +7,7 @@ import { counters } from '../ops/metrics';
 import { StatementShapes } from '../db/shapes';
 import { DAY_MS, type StationClock } from '../time';
 import { foldReadings, periodsOf, upsertAggregates, type Reading } from './aggregates';
+import { appenderFor, type Append } from './append';
 
 // The station archive: readings as they arrive, with their day, month and year
 // sums kept up to date in the same transaction, so a report never sees a reading
@@ -24,7 +25,7 @@ export type StationReading = Omit<Reading, 'interval_s' | 'rain_mm'> & { rain_da
 /** The longest stretch one reading stands for; a longer gap is a station that was off. */
 const MAX_INTERVAL_S = 600;
 /** Every process on one PostgreSQL takes this lock to place an upload, so two never read the same neighbours. */
-const PLACE_LOCK = 7_262_530_401;
+export const PLACE_LOCK = 7_262_530_401;
 
 const BATCH_ROWS = 400;
 /** The least time between two rounds of the listeners (the documents' rebuilds) while readings pour in. */
@@ -39,13 +40,17 @@ export class Archive {
   private loaded = false;
   /** The statements of a placement, built once. */
   private readonly shapes = new StatementShapes();
+  /** Stores an upload newer than every stored reading without reading its neighbours. */
+  private readonly append: Append;
 
   constructor(
     readonly db: Storage,
     readonly clock: StationClock,
     /** Where a listener that fails is told of (none in tests that build an archive alone). */
     private readonly faults?: Pick<FaultLog, 'report'>,
-  ) {}
+  ) {
+    this.append = appenderFor(db, this.shapes, UPLOAD_COLUMNS, PLACE_LOCK);
+  }
 
   onReading(listener: ReadingListener): void {
     this.listeners.push(listener);
@@ -91,7 +96,9 @@ export class Archive {
       const batch = this.waiting.splice(0, PLACE_BATCH);
       let stored: Reading[];
       try {
-        stored = await lockedTransaction(this.db, { key: PLACE_LOCK }, (trx) => this.place(trx, batch.map((w) => w.upload)));
+        stored =
+          (batch.length === 1 ? await this.appendAfterNewest(batch[0].upload) : undefined) ??
+          (await lockedTransaction(this.db, { key: PLACE_LOCK }, (trx) => this.place(trx, batch.map((w) => w.upload))));
       } catch (err) {
         for (const w of batch) w.reject(err);
         continue;
@@ -104,6 +111,19 @@ export class Archive {
       // Of two uploads of one time the first one placed is stored; the other is told it was there.
       for (const w of batch) w.resolve(times.delete(w.upload.time));
     }
+  }
+
+  /**
+   * An upload newer than the newest reading known here, stored after it as
+   * place() would store it; undefined when it is not newer, or when the
+   * archive's newest turned out to be another one (then nothing was written).
+   */
+  private async appendAfterNewest(upload: StationReading): Promise<Reading[] | undefined> {
+    const newest = await this.latest();
+    if (!newest || upload.time <= newest.time) return undefined;
+    const interval_s = intervalSince(newest, upload.time);
+    const reading: Reading = { ...upload, interval_s, rain_mm: rainOfReading(newest, upload, interval_s) };
+    return (await this.append(reading, newest, foldReadings(this.clock, [reading]))) ? [reading] : undefined;
   }
 
   /** Places uploads among the stored readings of their stretch of time, as if each had come in the order of the times. */

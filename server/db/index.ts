@@ -17,6 +17,7 @@ import * as m007 from './migrations/007_forecast_rules';
 import * as m008 from './migrations/008_history_answers';
 import * as m009 from './migrations/009_write_probe';
 import * as m010 from './migrations/010_alert_rule_sieve';
+import * as m011 from './migrations/011_archive_newest_locked';
 
 // The store of the data server: an SQLite file under the data folder by default,
 // PostgreSQL when the database URL names it (several server processes on one
@@ -55,6 +56,7 @@ const MIGRATIONS: Record<string, Migration> = {
   '008_history_answers': m008,
   '009_write_probe': m009,
   '010_alert_rule_sieve': m010,
+  '011_archive_newest_locked': m011,
 };
 
 const staticMigrations: MigrationProvider = {

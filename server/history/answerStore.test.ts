@@ -49,6 +49,66 @@ describeEngines('past periods kept in the archive', (engine) => {
   });
 });
 
+describeEngines('past periods dropped while a station catches up', (engine) => {
+  // The readings of one day come one after the other: a delete stands for the
+  // next ones only for a moment, and only while nothing was stored since.
+  const setUp = async () => {
+    const { db } = await engine.open();
+    const clock = { now: 0 };
+    const answers = new StoredAnswers(db, () => clock.now, () => undefined);
+    /** An answer written by another server process on the same database. */
+    const storedElsewhere = (key: string, period: string) =>
+      db.insertInto('history_answers').values({ key, period, body: 'elsewhere', built_at: clock.now }).execute();
+    const keys = async () => (await db.selectFrom('history_answers').select('key').orderBy('key').execute()).map((r) => r.key);
+    return { db, clock, answers, storedElsewhere, keys };
+  };
+
+  it('drops an answer stored here since the last delete, however soon the next reading comes', async () => {
+    const { clock, answers, keys } = await setUp();
+    let builds = 0;
+    const build = async () => ({ body: `v${++builds}`, keep: true });
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    clock.now = 10;
+    expect(await answers.get('day|a', 'day:2026-12-10', build)).toBe('v1');
+    expect(await keys()).toEqual(['day|a']);
+    clock.now = 20;
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    expect(await answers.get('day|a', 'day:2026-12-10', build)).toBe('v2');
+  });
+
+  it.each([
+    ['the next reading a moment later', [0, 60, 1_000], 1_000],
+    ['a reading of another period with it', [0, 60], 60],
+    ['a clock set back', [5_000, 4_000], 4_000],
+  ])('drops what another process stored meanwhile with %s', async (_, times, last) => {
+    const { clock, answers, storedElsewhere, keys } = await setUp();
+    for (const t of times) {
+      clock.now = t;
+      if (t === last) {
+        await storedElsewhere('day|x', 'day:2026-12-10');
+        await storedElsewhere('month|x', 'month:2026-12');
+        expect(await keys()).toEqual(['day|x', 'month|x']);
+        answers.invalidate(t === 60 ? ['day:2026-12-10', 'month:2026-12', 'day:2026-12-11'] : ['day:2026-12-10', 'month:2026-12']);
+      } else answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    }
+    // A read of the period waits for the delete it asked.
+    expect(await answers.get('day|y', 'day:2026-12-10', async () => ({ body: 'after', keep: false }))).toBe('after');
+    expect(await keys()).toEqual([]);
+  });
+
+  it('drops what another process stored right after a delete with the very next reading, where several processes share the archive', async () => {
+    const { clock, answers, storedElsewhere, keys } = await setUp();
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    // The day's last reading, a moment later: no other reading of that day may come to drop it after.
+    clock.now = 10;
+    await storedElsewhere('day|x', 'day:2026-12-10');
+    answers.invalidate(['day:2026-12-10', 'month:2026-12']);
+    await answers.get('day|y', 'day:2026-12-10', async () => ({ body: 'after', keep: false }));
+    // Only PostgreSQL is shared by server processes; on SQLite the folder's lock keeps out a second one.
+    expect(await keys()).toEqual(engine.kind === 'postgres' ? [] : ['day|x']);
+  });
+});
+
 describe('a kept answer that cannot be written', () => {
   it('is answered all the same, and the failure is told', async () => {
     const failing = {

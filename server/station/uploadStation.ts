@@ -206,6 +206,8 @@ export class UploadStation implements StationDriver {
       url: UPLOAD_PATH,
       logLevel: 'warn',
       config: { checksKey: true },
+      // "success" is eight bytes: the compression hooks would only look at it and pass.
+      compress: false,
       // HEAD is answered below, without storing: Fastify's own HEAD would run this handler.
       exposeHeadRoute: false,
       handler: async (req, reply) => {
