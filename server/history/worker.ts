@@ -3,4 +3,5 @@ import { archiveBuilder, serveJobs, setupOf } from './workerThread';
 
 // A history worker thread: builds past days' charts and reports from the archive.
 
-serveJobs(archiveBuilder(setupOf(workerData)));
+const { build, close } = archiveBuilder(setupOf(workerData));
+serveJobs(build, close);

@@ -13,7 +13,7 @@ import { archiveBuilder, serveJobs, setupOf } from './workerThread';
 // A month report of 2001 dies as the 14th does.
 
 const setup = setupOf(workerData);
-const build = archiveBuilder(setup);
+const { build, close } = archiveBuilder(setup);
 if (setup.archive.engine !== 'sqlite') throw new Error('the failing history worker reads SQLite archives only');
 const file = setup.archive.file;
 const pause = new Int32Array(new SharedArrayBuffer(4));
@@ -34,4 +34,4 @@ serveJobs(async (job) => {
     while (!fs.existsSync(`${file}.go`)) Atomics.wait(pause, 0, 0, 5);
   }
   return answer;
-});
+}, close);

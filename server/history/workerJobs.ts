@@ -15,6 +15,9 @@ export interface Built {
   keep: boolean;
 }
 
+/** What the main thread sends a worker when the server closes, in place of a job. */
+export const CLOSE = 'close';
+
 /** What a worker posts back for the job of that id. */
 export type WorkerAnswer = { id: number; built: Built } | { id: number; failed: string };
 

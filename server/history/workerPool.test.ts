@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Archive, type Reading } from '../archive/archive';
 import { openStorage, SQLITE_FILE, type OpenedStorage } from '../db';
 import historyPlugin from '../plugins/history';
@@ -92,6 +93,30 @@ describeEngines('the history threads', (engine) => {
     } finally {
       await pool.close();
     }
+  });
+});
+
+// PostgreSQL counts the sessions whose client went without a goodbye; SQLite has nothing to tell.
+describeEngines('the history threads of a closing server', (engine) => {
+  it.skipIf(engine.kind !== 'postgres')('end their connections to PostgreSQL as a client that says goodbye, not one that is cut', async () => {
+    const store = await engine.open();
+    await new Archive(store.db, clock).insertMany(readings());
+    const others = async () =>
+      (await sql<{ pid: number }>`SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(store.db)).rows.map((r) => r.pid);
+    const abandoned = async () => {
+      await sql`SELECT pg_stat_clear_snapshot()`.execute(store.db);
+      const { rows } = await sql<{ n: number }>`SELECT sessions_abandoned::int AS n FROM pg_stat_database WHERE datname = current_database()`.execute(store.db);
+      return rows[0].n;
+    };
+    const ours = new Set(await others());
+    const before = await abandoned();
+    const pool = new HistoryWorkers({ archive: { engine: 'postgres', url: store.databaseUrl }, timeZone: TZ, threads: 2, timeoutMs: 10_000, onFault });
+    await Promise.all([pool.run({ kind: 'year', unit: 'Kts', year: 2026 }), pool.run({ kind: 'month', unit: 'Kts', year: 2026, month: 12 })]);
+    const threads = (await others()).filter((pid) => !ours.has(pid));
+    expect(threads.length).toBeGreaterThan(0);
+    await pool.close();
+    await vi.waitFor(async () => expect((await others()).filter((pid) => threads.includes(pid))).toEqual([]), { timeout: 10_000 });
+    expect(await abandoned()).toBe(before);
   });
 });
 

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { readAnswer, type Built, type HistoryJob, type WorkerSetup } from './workerJobs';
+import { CLOSE, readAnswer, type Built, type HistoryJob, type WorkerSetup } from './workerJobs';
 
 // A few worker threads that build past periods' answers, so that the event
 // loop only hands a job over and sends the text that comes back. A past day's
@@ -41,6 +41,8 @@ interface Thread {
 
 /** What a new thread may take to start, beside its first job's own time. */
 const STARTING_MS = 10_000;
+/** What an idle thread may take to end its connection to the archive when the server closes. */
+const CLOSING_MS = 2_000;
 
 const BOOT = new URL('./workerBoot.mjs', import.meta.url);
 const BUILDER = new URL('./worker.ts', import.meta.url);
@@ -69,9 +71,25 @@ export class HistoryWorkers {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const w of this.queue.splice(0)) w.reject(new BuildFailed('the history workers are stopped'));
-    const ending = [...this.threads].map((t) => this.end(t, new BuildFailed('the history workers are stopped')));
-    await Promise.all(ending);
+    const stopped = new BuildFailed('the history workers are stopped');
+    for (const w of this.queue.splice(0)) w.reject(stopped);
+    await Promise.all([...this.threads].map((t) => this.closeThread(t, stopped)));
+  }
+
+  /**
+   * An idle thread is told to close its connection to the archive and ends
+   * itself, given a moment to; a thread still building (its job fails) or one
+   * that does not end in that moment is stopped where it stands.
+   */
+  private async closeThread(thread: Thread, why: Error): Promise<void> {
+    if (!thread.busy) {
+      const exited = new Promise<void>((resolve) => thread.worker.once('exit', () => resolve()));
+      thread.worker.postMessage(CLOSE);
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([exited, new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSING_MS)))]);
+      clearTimeout(timer);
+    }
+    await this.end(thread, why);
   }
 
   private dispatch(): void {

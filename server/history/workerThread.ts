@@ -10,7 +10,7 @@ import { createTideService } from '../tides';
 import type { TideService } from '../tides/types';
 import { measureDayChart, tideDayChart } from './dayChart';
 import { monthlyReport, yearlyReport } from './reports';
-import { builtOf, type ArchivePlace, type HistoryJob, type WorkerAnswer, type WorkerSetup } from './workerJobs';
+import { builtOf, CLOSE, type ArchivePlace, type HistoryJob, type WorkerAnswer, type WorkerSetup } from './workerJobs';
 
 // The inside of a history worker: a connection of its own on the archive
 // (read-only on SQLite, whose write-ahead log lets it read beside the server's
@@ -60,8 +60,14 @@ function postgresReader(url: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
+/** The builder of a thread, and the end of its connection to the archive. */
+export interface ArchiveBuilder {
+  build: Builder;
+  close(): Promise<void>;
+}
+
 /** Builds the answers of the jobs from the archive. */
-export function archiveBuilder(setup: WorkerSetup): Builder {
+export function archiveBuilder(setup: WorkerSetup): ArchiveBuilder {
   const db = setup.archive.engine === 'sqlite' ? sqliteReader(setup.archive.file) : postgresReader(setup.archive.url);
   const archive = new Archive(db, new StationClock(setup.timeZone));
   let tides: TideService | undefined;
@@ -69,7 +75,7 @@ export function archiveBuilder(setup: WorkerSetup): Builder {
     if (!setup.coast) throw new Error('this history worker was given no coast to predict the tides of');
     return (tides ??= createTideService(setup.coast.latitude, setup.coast.longitude, setup.timeZone));
   };
-  return async (job) => {
+  const build: Builder = async (job) => {
     switch (job.kind) {
       case 'day':
         return job.type === 'shom' ? tideDayChart(coastTides(), job) : measureDayChart(archive, job);
@@ -79,13 +85,28 @@ export function archiveBuilder(setup: WorkerSetup): Builder {
         return yearlyReport(archive, job.unit, job.year);
     }
   };
+  return { build, close: () => db.destroy() };
 }
 
-/** Answers the main thread's jobs (it sends one at a time), each with its id; a job that throws is answered as failed. */
-export function serveJobs(build: Builder): void {
+/** What the main thread sends: a job, or word that the server closes. */
+type Order = { id: number; job: HistoryJob } | typeof CLOSE;
+
+/**
+ * Answers the main thread's jobs (it sends one at a time), each with its id; a
+ * job that throws is answered as failed. Told the server closes, the thread
+ * ends its connection to the archive (PostgreSQL then sees a goodbye, not a
+ * cut) and lets go of its port, and so ends.
+ */
+export function serveJobs(build: Builder, close: () => Promise<void>): void {
   const port = parentPort;
   if (!port) throw new Error('a history worker runs in a worker thread');
-  port.on('message', (message: { id: number; job: HistoryJob }) => {
+  port.on('message', (message: Order) => {
+    if (message === CLOSE) {
+      void close()
+        .catch(() => undefined)
+        .finally(() => port.close());
+      return;
+    }
     const answer = (a: WorkerAnswer) => port.postMessage(a);
     build(message.job).then(
       (result) => answer({ id: message.id, built: builtOf(result) }),
