@@ -7,8 +7,9 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium, PHONE } from '../e2e/browser';
 
 // The chart screens in a phone-sized Chromium against a demo server:
-// - how long from opening "En direct" until its six charts are drawn (on the
-//   demo's 12 hours of minute readings), and until their blocks are revealed;
+// - how long from opening "En direct" until the charts in the window are drawn
+//   (on the demo's 12 hours of minute readings; those further down are drawn
+//   as they come near), and until the screen's blocks are revealed;
 // - the scripts the home screen loads at first (gzip), for this build and for
 //   the build before the charts came, and whether the chart library is among them.
 
@@ -80,7 +81,11 @@ async function openLiveWeather(browser: Browser, base: string): Promise<{ drawn:
     for (;;) {
       await new Promise((r) => requestAnimationFrame(r));
       const now = performance.now();
-      if (Number.isNaN(drawn) && ids.every((id) => document.querySelector(`#${id} canvas`))) drawn = now - start;
+      const inWindow = ids.filter((id) => {
+        const box = document.getElementById(id)?.getBoundingClientRect();
+        return box !== undefined && box.top < window.innerHeight && box.bottom > 0;
+      });
+      if (Number.isNaN(drawn) && inWindow.length > 0 && inWindow.every((id) => document.querySelector(`#${id} canvas`))) drawn = now - start;
       const screen = document.querySelector('.meteo-screen');
       if (!Number.isNaN(drawn) && screen && screen.querySelectorAll('.wx-loading').length === 0) return { drawn, revealed: now - start };
       if (now - start > 30000) return { drawn, revealed: NaN };
@@ -119,7 +124,7 @@ export async function benchCharts(): Promise<void> {
     const runs: Array<{ drawn: number; revealed: number }> = [];
     for (let i = 0; i < RUNS; i++) runs.push(await openLiveWeather(browser, base));
     console.log(`\nLive weather screen, median of ${RUNS} openings (12 hours of minute readings)\n`);
-    console.log(`${'opening "En direct" to six charts drawn'.padEnd(56)}${median(runs.map((r) => r.drawn)).toFixed(0)} ms`);
+    console.log(`${'opening "En direct" to the charts in the window drawn'.padEnd(56)}${median(runs.map((r) => r.drawn)).toFixed(0)} ms`);
     console.log(`${'... to the six blocks revealed (500 ms by design)'.padEnd(56)}${median(runs.map((r) => r.revealed)).toFixed(0)} ms`);
 
     const now = await homeScripts(browser, base);
