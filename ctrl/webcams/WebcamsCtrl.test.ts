@@ -42,7 +42,7 @@ function catalogue() {
 function ports() {
   const made: ScrollList[] = [];
   const refreshed: ScrollList[] = [];
-  const win: LazyWindow = { scrollOffset: () => 0, innerHeight: () => 700, contentHeight: () => 1000, watch: () => () => {} };
+  const win: LazyWindow = { scrollOffset: () => 0, innerHeight: () => 700, watch: () => () => {} };
   return {
     made,
     refreshed,

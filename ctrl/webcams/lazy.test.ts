@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CHECK_DELAY_MS, HEIGHT_POLL_MS, LazyLoader, type LazyPictureView, type LazyWindow } from './lazy';
+import { CHECK_DELAY_MS, LazyLoader, POLL_MS, type LazyPictureView, type LazyWindow } from './lazy';
 
-// A window 700 px high scrolled to `scroll`, over content of `content` px.
+// A window 700 px high scrolled to `scroll`.
 function page(scroll = 0) {
-  const state = { scroll, content: 2000, listeners: 0, changed: () => {} };
+  const state = { scroll, listeners: 0, changed: () => {} };
   const win: LazyWindow = {
     scrollOffset: () => state.scroll,
     innerHeight: () => 700,
-    contentHeight: () => state.content,
     watch(changed) {
       state.listeners += 1;
       state.changed = changed;
@@ -63,7 +62,7 @@ describe('lazy pictures', () => {
     loader.dispose();
   });
 
-  it('checks again on scroll and when the content grows, measures once, and stops watching when every picture is shown', async () => {
+  it('checks again on scroll and at each poll, measures once, and stops watching when every picture is shown', async () => {
     const { state, win } = page(0);
     const loader = new LazyLoader(win, { pictureLoaded: () => {} });
     const near = picture(1000, 200);
@@ -76,10 +75,9 @@ describe('lazy pictures', () => {
     state.changed();
     await vi.advanceTimersByTimeAsync(CHECK_DELAY_MS);
     expect(near.loads).toEqual(['/near.jpg']);
-    // The list above grew: the far picture comes up into the band, found by the height poll alone.
+    // The list above changed: the far picture comes up into the band with nothing said, found by the poll alone.
     far.moveTo(900);
-    state.content = 2600;
-    await vi.advanceTimersByTimeAsync(HEIGHT_POLL_MS + CHECK_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(POLL_MS + CHECK_DELAY_MS);
     expect(far.loads).toEqual(['/far.jpg']);
     expect(far.measured()).toBe(1);
     expect(loader.watching).toBe(false);

@@ -5,7 +5,8 @@
 // the window are small interfaces the view hands in.
 
 export const CHECK_DELAY_MS = 100;
-export const HEIGHT_POLL_MS = 2000;
+/** While pictures wait, the band is looked at this often even when nothing said it moved. */
+export const POLL_MS = 2000;
 
 /** One picture of a list, as the view exposes it. */
 export interface LazyPictureView {
@@ -22,8 +23,6 @@ export interface LazyPictureView {
 export interface LazyWindow {
   scrollOffset(): number;
   innerHeight(): number;
-  /** Height of the whole content: a change means pictures may have moved into view. */
-  contentHeight(): number;
   /** Call `changed` on every scroll or resize; returns the remover. */
   watch(changed: () => void): () => void;
 }
@@ -61,7 +60,6 @@ export class LazyLoader {
   private pending: ReturnType<typeof setTimeout> | null = null;
   private poll: ReturnType<typeof setInterval> | null = null;
   private unwatch: (() => void) | null = null;
-  private lastHeight = 0;
 
   constructor(
     private readonly win: LazyWindow,
@@ -142,14 +140,10 @@ export class LazyLoader {
   private startWatching(): void {
     if (this.unwatch) return;
     this.unwatch = this.win.watch(() => this.scheduleCheck());
-    this.lastHeight = this.win.contentHeight();
-    this.poll = setInterval(() => {
-      const h = this.win.contentHeight();
-      if (h !== this.lastHeight) {
-        this.lastHeight = h;
-        this.scheduleCheck();
-      }
-    }, HEIGHT_POLL_MS);
+    // Pictures also come into the band with no scroll or resize to tell of it:
+    // a list that grew above them, a list laid out after the first look, a
+    // panel shown late. A look every two seconds finds them.
+    this.poll = setInterval(() => this.scheduleCheck(), POLL_MS);
   }
 
   /** Nothing left to wait for: no check, no listener, no poll. */

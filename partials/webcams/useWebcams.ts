@@ -57,7 +57,6 @@ export function useWebcams(lists: Partial<Record<ScrollList, Ref<HTMLElement | n
   const lazyWindow: LazyWindow = {
     scrollOffset: () => 0,
     innerHeight: () => window.innerHeight,
-    contentHeight: () => Object.values(lists).reduce((sum, r) => sum + (r?.value?.firstElementChild?.scrollHeight ?? 0), 0),
     watch(changed) {
       window.addEventListener('scroll', changed, { passive: true });
       window.addEventListener('resize', changed);
