@@ -2,6 +2,7 @@ import { buildServer } from './app';
 import { loadServerConfig } from './config';
 import { StorageStartError } from './db';
 import { logSecrets, secretMask } from './logging';
+import { addAcceptors, type Acceptors } from './web/acceptors';
 
 const config = loadServerConfig();
 let app;
@@ -22,6 +23,11 @@ const server = app;
 // kernel drops them and a phone waits for its retry (one second, then three).
 // The kernel bounds this by net.core.somaxconn (4096 on current Linux).
 const LISTEN_BACKLOG = 4096;
+// And the loop takes in one of them per turn and handle (see web/acceptors.ts):
+// with 16 handles a burst of 1,000 new connections to a busy server is taken
+// in within a second or two instead of ten.
+const MORE_ACCEPTORS = 15;
+let acceptors: Acceptors | undefined;
 try {
   const address = await server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
   server.log.info(`Selvarin data server on ${address}${config.demo ? ' (demo station)' : ''}`);
@@ -29,8 +35,14 @@ try {
   server.log.error(err);
   process.exit(1);
 }
+try {
+  acceptors = await addAcceptors(server.server, MORE_ACCEPTORS, LISTEN_BACKLOG);
+} catch (err) {
+  // The server still takes in its connections, one a turn.
+  server.log.warn(`new connections are taken in one at a time: ${err instanceof Error ? err.message : String(err)}`);
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void server.close().then(() => process.exit(0));
+    void Promise.all([acceptors?.close(), server.close()]).then(() => process.exit(0));
   });
 }
