@@ -71,16 +71,31 @@ export async function bringIntoView(page: Page, selector: string): Promise<{ x: 
   return (await page.locator(selector).first().boundingBox())!;
 }
 
-/** Swipes the screen's content down until it rests at its top, above the element. */
+/** How far the scrolling content holding the element is moved up from its top, px (its scroller moves it by a transform). */
+function scrolledBy(page: Page, selector: string): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((el) => {
+      for (let e: HTMLElement | null = el; e; e = e.parentElement) {
+        if (e.style.transform.includes('translate')) return -new DOMMatrix(getComputedStyle(e).transform).m42;
+      }
+      return 0;
+    });
+}
+
+/**
+ * Swipes the screen's content down until it rests at its top, above the
+ * element. Never further than the top: pulled beyond it the screen refreshes,
+ * and its charts are drawn again behind the caller's back.
+ */
 export async function backToTop(page: Page, selector: string): Promise<void> {
   const f = await finger(page);
-  let last = NaN;
   for (let i = 0; i < 12; i++) {
-    const y = (await page.locator(selector).first().boundingBox())!.y;
-    if (y === last) return;
-    last = y;
+    const distance = await scrolledBy(page, selector);
+    if (distance <= 0) return;
     await f.down(180, 160);
-    await f.moveTo(180, 560, 20);
+    await f.moveTo(180, 160 + Math.min(400, distance + 10), 20);
     await page.waitForTimeout(120);
     await f.up();
     // until the content, and the bounce at its top, has come to rest
