@@ -25,8 +25,8 @@ const server = app;
 const LISTEN_BACKLOG = 4096;
 // And the loop takes in one of them per turn and handle (see web/acceptors.ts):
 // with 16 handles a burst of 1,000 new connections to a busy server is taken
-// in within a second or two instead of ten.
-const MORE_ACCEPTORS = 15;
+// in within a second or two instead of ten. Windows takes in several at once.
+const MORE_ACCEPTORS = process.platform === 'win32' ? 0 : 15;
 let acceptors: Acceptors | undefined;
 try {
   const address = await server.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
