@@ -77,8 +77,8 @@ function scrolledBy(page: Page, selector: string): Promise<number> {
     .locator(selector)
     .first()
     .evaluate((el) => {
-      for (let e: HTMLElement | null = el; e; e = e.parentElement) {
-        if (e.style.transform.includes('translate')) return -new DOMMatrix(getComputedStyle(e).transform).m42;
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        if (e instanceof HTMLElement && e.style.transform.includes('translate')) return -new DOMMatrix(getComputedStyle(e).transform).m42;
       }
       return 0;
     });
