@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -84,6 +85,23 @@ describe('more handles taking in connections', () => {
       socket.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
     });
     expect(refused).toBe('ECONNREFUSED');
+  });
+
+  // Taking the socket in listens on it again, which sets the length of its queue.
+  const ss = (() => {
+    try {
+      execFileSync('ss', ['-V'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  it.skipIf(!ss)('keeps the length of the queue the server listens with (read by ss)', async () => {
+    const port = await listening();
+    acceptors = await addAcceptors(server!, 2, BACKLOG);
+    const line = execFileSync('ss', ['-ltn', `sport = :${port}`], { encoding: 'utf8' }).trim().split('\n').at(-1)!;
+    // State, Recv-Q, Send-Q: a listening socket's Send-Q is its queue's length.
+    expect(Number(line.split(/\s+/)[2])).toBe(BACKLOG);
   });
 
   it('adds nothing when asked for none, and refuses a server that does not listen', async () => {
