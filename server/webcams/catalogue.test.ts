@@ -105,6 +105,19 @@ describe('webcam catalogue from the stores', () => {
     expect(doc.webcamLIC).toEqual([{ num: '1-2', nom: 'La plage', image: '/stores/viewsurf/kervalle01/1/2/thumb_20261223093000.jpg' }]);
   });
 
+  it('gives a series with no picture and no film yet the camera\'s newest panorama, and nothing when there is none', async () => {
+    const root = storeRoot();
+    pano(root, 'PR', '20261223-0940');
+    pano(root, 'PR', '20261223-1100');
+    film(root, 'PR', { a: '2' }, '2026-12-23-17-00-00');
+    const doc = await buildCatalogue(file, { roots: [root] });
+    expect(doc.webcamPR).toEqual([
+      { num: '1', nom: 'Le matin', image: '/stores/archive/HistoPano/kervalle_pradenne-plage/medium-20261223-1100.jpg' },
+      { num: '2', nom: 'Le soir', image: '/stores/trinum/covers/soir.jpg' },
+    ]);
+    expect(doc.webcamLIC).toEqual([{ num: '1-2', nom: 'La plage', image: '' }]);
+  });
+
   it('merges the stores of several roots and writes the owner\'s public bases', async () => {
     const owner = storeRoot();
     const demo = storeRoot();

@@ -148,16 +148,19 @@ export async function buildCatalogue(rawFile: unknown, stores: StoreRoots): Prom
   const doc: WebcamCatalogue = {};
   for (const code of CAMERA_CODES) {
     const history = await historyOf(stores.roots, file, code);
+    const panoramas = await panoramasOf(stores.roots, file, code);
     const series = file.cameras[code].series.map((s) => {
-      // Without its own picture a series shows its newest film's thumbnail.
+      // Without its own picture a series shows its newest film's thumbnail and,
+      // before its first film (a new camera, a store just emptied), the camera's
+      // newest panorama: never an empty picture in the list.
       const wanted = s.num.replace('-', '');
       const newest = history.find((h) => h.entry.num.toLowerCase().includes(wanted.toLowerCase()));
-      const image = s.image ? imageAddress(file, s.image) : (newest?.entry.image ?? '');
+      const image = s.image ? imageAddress(file, s.image) : (newest?.entry.image ?? panoramas[0]?.medium ?? '');
       return { num: s.num, nom: s.nom, image };
     });
     doc[`webcam${code}`] = series;
     doc[`webcam${code}histo`] = history.map((h) => h.entry);
-    doc[`webcam${code}histoPano`] = await panoramasOf(stores.roots, file, code);
+    doc[`webcam${code}histoPano`] = panoramas;
   }
   return doc;
 }
