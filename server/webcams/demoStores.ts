@@ -54,6 +54,8 @@ export const DEMO_SERIES: Record<CameraCode, { series: VideoSeries; hour: number
   ],
 };
 const FILM_DAYS = 3;
+/** Where a film's band of the 1000-pixel-high frame starts: the horizon near its top, the sand at its foot. */
+const FILM_BAND_TOP = 450;
 
 // The largest size is the one the app's panorama viewer takes on a phone: high
 // enough for a 740-pixel window at twice its pixels, blown up at most 1.5 times.
@@ -229,16 +231,17 @@ async function makeFilm(root: string, code: CameraCode, series: VideoSeries, tim
   await fs.mkdir(path.dirname(film), { recursive: true });
   const part = `${film}.part.mp4`;
   // Five seconds panning along the beach, 480x270 at 12 frames/s: about 100 kB,
-  // H.264 baseline with its index first so a phone starts playing at once.
+  // H.264 baseline with its index first so a phone starts playing at once. The
+  // band taken holds the horizon, the sea and the sand, not the sky alone.
   await execFileAsync('ffmpeg', [
     '-hide_banner', '-loglevel', 'error', '-y',
     '-loop', '1', '-framerate', '12', '-i', source, '-t', '5',
-    '-vf', "crop=711:400:x='(iw-711)*t/5':y=0,scale=480:270,format=yuv420p",
+    '-vf', `crop=711:400:x='(iw-711)*t/5':y=${FILM_BAND_TOP},scale=480:270,format=yuv420p`,
     '-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'veryfast', '-crf', '30',
     '-movflags', '+faststart', '-an', part,
   ]);
   await fs.rename(part, film);
-  await writeAtomic(thumb, await sharp(frame).extract({ left: 0, top: 0, width: 711, height: 400 }).resize(320, 180).jpeg({ quality: 72 }).toBuffer());
+  await writeAtomic(thumb, await sharp(frame).extract({ left: 0, top: FILM_BAND_TOP, width: 711, height: 400 }).resize(320, 180).jpeg({ quality: 72 }).toBuffer());
   await fs.rm(source, { force: true });
   return true;
 }
