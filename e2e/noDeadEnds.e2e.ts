@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ERROR_TEXT, PHONE, baseURL, launchBrowser, motionEnded, openMenu, newPhone, openApp as openPhone, screenshot } from './browser';
 import { finger } from './touch';
-import { openWebcams } from './webcamsPhone';
+import { demoWebcamsDrawn, openWebcams, WEBCAMS_DRAWN_MS } from './webcamsPhone';
 
 // What a visitor meets where the app could leave them stuck: a phone that
 // refuses notifications, a screen whose code is out of reach, the way home from
@@ -144,6 +144,7 @@ describe('home after a shared history day', () => {
 });
 
 describe('a webcam list opened through a link', () => {
+  beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS);
   it.each([
     ['/webcams-pradenne', 'Webcam de Pradenne - Le matin'],
     ['/webcams-kervalle', 'Webcam de Ostrelle - Le matin'],

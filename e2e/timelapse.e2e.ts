@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, motionEnded, screenshot } from './browser';
-import { openWebcams } from './webcamsPhone';
+import { demoWebcamsDrawn, openWebcams, WEBCAMS_DRAWN_MS } from './webcamsPhone';
 
 // The time-lapse of the webcams' panoramas on a phone: the chooser, the
 // percentage while the pictures load, then the film, paused, stepped and sped up.
@@ -11,6 +11,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
+beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS);
 
 afterAll(async () => {
   await browser?.close();

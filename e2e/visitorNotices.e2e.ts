@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, motionEnded, screenshot } from './browser';
 import { finger } from './touch';
 import { bringIntoView, chartsSettled, openApp } from './weatherScreens';
-import { openWebcams } from './webcamsPhone';
+import { demoWebcamsDrawn, openWebcams, WEBCAMS_DRAWN_MS } from './webcamsPhone';
 
 // What a visitor notices on a 360 px phone: whole titles beside the share
 // button, whole time-lapse frames, charts that leave nothing behind a swipe,
@@ -26,6 +26,7 @@ async function titleFits(page: Page): Promise<{ text: string; fits: boolean }> {
 }
 
 describe('long titles beside the share button', () => {
+  beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS);
   it.each([
     ['/webcams-ridired', 'WEBCAM DE OSTRELLE TERMINUS'],
     ['/webcams-kervalle', 'WEBCAM DE OSTRELLE'],
@@ -81,6 +82,7 @@ describe('long titles beside the share button', () => {
 });
 
 describe('the panorama viewer', () => {
+  beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS);
   it('shows the store’s picture sharp enough for the phone’s height at its pixel ratio, blown up no more than 1.5 times', async () => {
     const { page, errors, close } = await openWebcams(browser, '/webcams-pradenne');
     try {

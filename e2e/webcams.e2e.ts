@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { atRest, baseURL, launchBrowser, motionEnded, newPhone, screenshot } from './browser';
-import { openWebcams } from './webcamsPhone';
+import { demoWebcamsDrawn, openWebcams, WEBCAMS_DRAWN_MS } from './webcamsPhone';
 import { finger } from './touch';
 
 // The three beach webcams on a phone: their lists, a series' films played full
@@ -13,6 +13,7 @@ let browser: Browser;
 beforeAll(async () => {
   browser = await launchBrowser();
 });
+beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS);
 
 afterAll(async () => {
   await browser?.close();

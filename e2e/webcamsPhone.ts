@@ -4,17 +4,22 @@ import { baseURL, newPhone, splashFaded } from './browser';
 
 let ready: Promise<void> | null = null;
 
+/** How long the demo server's first start may take to draw its webcams on a busy machine (films made by ffmpeg). */
+export const WEBCAMS_DRAWN_MS = 180_000;
+
 /**
  * The demo server draws its webcams' pictures, then their films, at its first
- * start: the tests begin once the catalogue lists both for every camera.
+ * start: the tests begin once the catalogue lists both for every camera. A
+ * file's hook waits for it (`beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS)`),
+ * so that the wait is not taken from the first test's own time.
  */
-function demoWebcamsDrawn(): Promise<void> {
+export function demoWebcamsDrawn(): Promise<void> {
   const drawn = async () => {
     const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
     return ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
   };
   ready ??= (async () => {
-    await expect.poll(drawn, { timeout: 120_000, interval: 500, message: 'the demo webcams were not drawn within 2 minutes' }).toBe(true);
+    await expect.poll(drawn, { timeout: WEBCAMS_DRAWN_MS - 5_000, interval: 500, message: 'the demo webcams were not drawn within 3 minutes' }).toBe(true);
   })();
   return ready;
 }
