@@ -1,5 +1,4 @@
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { baseURL, newPhone, splashFaded } from './browser';
 
 let ready: Promise<void> | null = null;
@@ -18,8 +17,13 @@ export function demoWebcamsDrawn(): Promise<void> {
     const doc = (await (await fetch(`${baseURL()}/app/appKRVN_getWEBCAMS.json`)).json()) as Record<string, unknown[] | undefined>;
     return ['PR', 'KV', 'LIC'].every((c) => (doc[`webcam${c}histo`]?.length ?? 0) > 0 && (doc[`webcam${c}histoPano`]?.length ?? 0) >= 50);
   };
+  // A loop of its own: expect.poll runs only inside a test, and this runs in a hook.
   ready ??= (async () => {
-    await expect.poll(drawn, { timeout: WEBCAMS_DRAWN_MS - 5_000, interval: 500, message: 'the demo webcams were not drawn within 3 minutes' }).toBe(true);
+    const until = Date.now() + WEBCAMS_DRAWN_MS - 5_000;
+    while (!(await drawn().catch(() => false))) {
+      if (Date.now() > until) throw new Error('the demo webcams were not drawn within 3 minutes');
+      await new Promise((r) => setTimeout(r, 500));
+    }
   })();
   return ready;
 }
