@@ -152,7 +152,7 @@ export async function buildCatalogue(rawFile: unknown, stores: StoreRoots): Prom
     const series = file.cameras[code].series.map((s) => {
       // Without its own picture a series shows its newest film's thumbnail and,
       // before its first film (a new camera, a store just emptied), the camera's
-      // newest panorama: never an empty picture in the list.
+      // newest panorama rather than an empty picture.
       const wanted = s.num.replace('-', '');
       const newest = history.find((h) => h.entry.num.toLowerCase().includes(wanted.toLowerCase()));
       const image = s.image ? imageAddress(file, s.image) : (newest?.entry.image ?? panoramas[0]?.medium ?? '');
