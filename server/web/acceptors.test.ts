@@ -58,7 +58,7 @@ describe('more handles taking in connections', () => {
     server!.on('connection', () => perTurn.set(turn, (perTurn.get(turn) ?? 0) + 1));
     // Twelve connections queued in the kernel before the loop looks again.
     for (let i = 0; i < 12; i++) connect(port);
-    const until = Date.now() + 50;
+    const until = Date.now() + 200;
     while (Date.now() < until);
     setImmediate(count);
     await expect.poll(() => [...perTurn.values()].reduce((a, b) => a + b, 0), { timeout: 10_000 }).toBe(12);
