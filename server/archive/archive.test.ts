@@ -182,10 +182,16 @@ describeEngines('the archive', (e) => {
       });
     }
 
-    it('come out the same whatever order they arrive in', async () => {
+    /** The uploads, and an archive that stored them one by one in time order: what every other way must come out as. */
+    async function storedOneByOne() {
       const sent = uploads();
       const inOrder = await openArchive();
       for (const u of sent) await inOrder.archive.insertStationReading(u);
+      return { sent, inOrder };
+    }
+
+    it('come out the same whatever order they arrive in', async () => {
+      const { sent, inOrder } = await storedOneByOne();
       const shuffled = await openArchive();
       // Every third one held back and sent at the end, newest first, as a queue replayed late would.
       const late = sent.filter((_, i) => i % 3 === 1).reverse();
@@ -196,9 +202,7 @@ describeEngines('the archive', (e) => {
     });
 
     it('come out the same when a station catching up sends them all at once, old ones among them', async () => {
-      const sent = uploads();
-      const inOrder = await openArchive();
-      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const { sent, inOrder } = await storedOneByOne();
       const burst = await openArchive();
       // A first stretch stored, then the rest all in flight together, some twice, the late ones among them.
       const kept = sent.filter((_, i) => i % 4 === 0);
@@ -211,9 +215,7 @@ describeEngines('the archive', (e) => {
     });
 
     it('come out the same when another process stores some of them, each placed after the newest stored and not after the newest one process knew', async () => {
-      const sent = uploads();
-      const inOrder = await openArchive();
-      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const { sent, inOrder } = await storedOneByOne();
       const shared = await openArchive();
       // A second server process on the same database takes every other upload,
       // two at a time: the first process's newest is then no longer the archive's.
@@ -225,9 +227,7 @@ describeEngines('the archive', (e) => {
     });
 
     it('come out the same when two processes store them at the same time, each its share in order', async () => {
-      const sent = uploads();
-      const inOrder = await openArchive();
-      for (const u of sent) await inOrder.archive.insertStationReading(u);
+      const { sent, inOrder } = await storedOneByOne();
       const shared = await openArchive();
       const other = new Archive(shared.storage.db, clock);
       // Two relays of one station, each with its own process: which upload is stored first is the race's.
