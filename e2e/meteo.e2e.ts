@@ -92,7 +92,7 @@ describe('live weather screen', () => {
     }
   });
 
-  it('with the chart mode "ok" a pinch zooms a measure chart, never under one hour; the tide chart does not zoom', async () => {
+  it('with the chart mode "ok" a pinch zooms a measure chart (not the page), never under one hour; the tide chart does not zoom', async () => {
     const { page, close } = await openApp(browser, '/meteo', { graphicMode: 'ok' });
     try {
       await revealed(page);
@@ -103,6 +103,8 @@ describe('live weather screen', () => {
       const span = await zoomSpan(page, 'chartUV');
       expect(span).toBeGreaterThanOrEqual(3_600_000);
       expect(span).toBeLessThan(3 * 3_600_000);
+      // the chart took the pinch: the page itself is not enlarged
+      expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
       expect(await chartInk(page, 'chartUV')).not.toEqual(before);
       await screenshot(page, 'meteo-zoomed');
 

@@ -33,14 +33,25 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
   const bs = new BScroll(wrapper, {
     scrollX: horizontal,
     scrollY: !horizontal,
-    // taps and clicks reach the content
+    // taps and clicks reach the content (the browser's own clicks are held back by it)
     click: true,
+    // A touch start it cancelled would also cancel the browser's pinch of the
+    // page, which a reader with poor sight zooms by; the wrapper's touch-action
+    // below leaves the browser that pinch and no move of its own.
+    preventDefault: false,
     bounce: true,
     // a position event on every move: the pull gesture reads them
     probeType: 3,
     // vertical moves that start in a horizontal strip scroll the page around it
     eventPassthrough: horizontal ? 'vertical' : '',
   });
+  // One finger is BetterScroll's alone (no native pan runs beside it and slows
+  // its moves down); two fingers zoom the page, unless what they touch zooms
+  // itself (a chart in dynamic mode cancels the pinch's moves).
+  wrapper.style.touchAction = 'pinch-zoom';
+  // A finger held still before it scrolls would otherwise start selecting the text under it.
+  wrapper.style.userSelect = 'none';
+  wrapper.style.webkitUserSelect = 'none';
   if (options.pull) attachPullGesture(options.pull, bs as unknown as PullScroller);
 
   // A position beyond the top asked for from code (the first-launch
