@@ -202,7 +202,12 @@ export class ChartBoard implements ChartSurface {
       });
     }
     block.chart.setOption(chartOption(description), { notMerge: true });
-    if (description.kind === 'measure' && description.zoom) {
+    const zooms = description.kind === 'measure' && description.zoom;
+    // Two fingers anywhere on a chart that zooms are its own: the chart reads
+    // only pinches over its plot, and elsewhere on it the browser would enlarge
+    // the page instead. One finger still scrolls the screen (by script).
+    element.style.touchAction = zooms ? 'none' : '';
+    if (zooms) {
       const chart = block.chart;
       chart.off('datazoom');
       chart.on('datazoom', () => markZoomSpan(element, chart));

@@ -103,7 +103,9 @@ describe('live weather screen', () => {
       const span = await zoomSpan(page, 'chartUV');
       expect(span).toBeGreaterThanOrEqual(3_600_000);
       expect(span).toBeLessThan(3 * 3_600_000);
-      // the chart took the pinch: the page itself is not enlarged
+      // the chart took the pinch: the page itself is not enlarged, not even by
+      // two fingers on the chart's band above its plot
+      await pinch(page, box.x + box.width / 2, box.y + 8, 40, 200);
       expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
       expect(await chartInk(page, 'chartUV')).not.toEqual(before);
       await screenshot(page, 'meteo-zoomed');
