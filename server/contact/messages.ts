@@ -100,17 +100,38 @@ export async function storeMessage(db: ContactDb, msg: ContactMessage, clientIp:
 // the address); other areas take single-key locks, which never meet these.
 const ADDRESS_LOCK = 0x5c07;
 
+/** A message kept: its id, and whether it was kept already (the same message sent again). */
+export interface Kept {
+  id: number;
+  repeated: boolean;
+}
+
 /**
  * Keeps a message unless its address has already left `share.max` since
- * `share.since`; its id, or null when held back. Counting and keeping are one
- * step for each address, so many posts sent at once cannot all slip under the
- * count: SQLite runs one transaction at a time, and on PostgreSQL the
- * processes that share the database take the address's lock.
+ * `share.since`; null when held back. The same message from the same address
+ * in that time is the one already kept: a phone that gave up waiting for the
+ * answer tells its sender it failed, and the sender sends it again. Counting
+ * and keeping are one step for each address, so many posts sent at once
+ * cannot all slip under the count: SQLite runs one transaction at a time, and
+ * on PostgreSQL the processes that share the database take the address's lock.
  */
-export async function storeWithinShare(db: ContactDb, msg: ContactMessage, clientIp: string, at: number, share: { since: number; max: number }): Promise<number | null> {
+export async function storeWithinShare(db: ContactDb, msg: ContactMessage, clientIp: string, at: number, share: { since: number; max: number }): Promise<Kept | null> {
   return lockedTransaction(db, { key: ADDRESS_LOCK, name: clientIp.slice(0, 64) }, async (trx) => {
+    const same = await trx
+      .selectFrom('contact_messages')
+      .select('id')
+      .where('client_ip', '=', clientIp.slice(0, 64))
+      .where('received_at', '>=', share.since)
+      .where('nom', '=', msg.nom)
+      .where('prenom', '=', msg.prenom)
+      .where('email', '=', msg.email)
+      .where('objet', '=', msg.objet)
+      .where('message', '=', msg.message)
+      .limit(1)
+      .executeTakeFirst();
+    if (same) return { id: Number(same.id), repeated: true };
     if ((await countSince(trx, clientIp, share.since)) >= share.max) return null;
-    return storeMessage(trx, msg, clientIp, at);
+    return { id: await storeMessage(trx, msg, clientIp, at), repeated: false };
   });
 }
 

@@ -103,19 +103,43 @@ describeEngines('contact form posts', (engine) => {
     expect(await stored(h)).toEqual([]);
   });
 
+  /** The form with a message of its own (the same message twice is one message). */
+  const nth = (i: number) => ({ ...FIELDS, message_contact: `Message ${i}` });
+
   it('holds back an address past its share in the window, not the others, and lets it in again later', async () => {
     const h = await harness(engine);
-    for (let i = 0; i < 3; i++) expect((await send(h, FIELDS)).body).toBe(`1~${SENT}`);
-    expect((await send(h, FIELDS)).body).toBe(`0~${TOO_MANY}`);
+    for (let i = 0; i < 3; i++) expect((await send(h, nth(i))).body).toBe(`1~${SENT}`);
+    expect((await send(h, nth(3))).body).toBe(`0~${TOO_MANY}`);
+    expect((await send(h, nth(3), '198.51.100.2')).body).toBe(`1~${SENT}`);
+    h.clock.t += 3_600_001;
+    expect((await send(h, nth(3))).body).toBe(`1~${SENT}`);
+    expect(await stored(h)).toHaveLength(5);
+  });
+
+  it('keeps and forwards once a message sent again (the phone gave up waiting for the first answer)', async () => {
+    const h = await harness(engine);
+    expect((await send(h, FIELDS)).body).toBe(`1~${SENT}`);
+    h.clock.t += 20_000;
+    expect((await send(h, FIELDS)).body).toBe(`1~${SENT}`);
+    // not the same message: another subject, or from another address
+    expect((await send(h, { ...FIELDS, objet_contact: 'Marées, suite' })).body).toBe(`1~${SENT}`);
     expect((await send(h, FIELDS, '198.51.100.2')).body).toBe(`1~${SENT}`);
+    const kept = await stored(h);
+    expect(kept.map((m) => [m.objet, m.clientIp])).toEqual([
+      ['Marées', '198.51.100.2'],
+      ['Marées, suite', '203.0.113.7'],
+      ['Marées', '203.0.113.7'],
+    ]);
+    await expect.poll(() => h.forwarded.length).toBe(3);
+    // sent again after the window, it is a new message
     h.clock.t += 3_600_001;
     expect((await send(h, FIELDS)).body).toBe(`1~${SENT}`);
-    expect(await stored(h)).toHaveLength(5);
+    expect(await stored(h)).toHaveLength(4);
   });
 
   it('lets no more than its share through when one address sends many at once', async () => {
     const h = await harness(engine);
-    const bodies = (await Promise.all(Array.from({ length: 10 }, () => send(h, FIELDS)))).map((r) => r.body);
+    const bodies = (await Promise.all(Array.from({ length: 10 }, (_, i) => send(h, nth(i))))).map((r) => r.body);
     expect(bodies.filter((b) => b === `1~${SENT}`)).toHaveLength(3);
     expect(bodies.filter((b) => b === `0~${TOO_MANY}`)).toHaveLength(7);
     expect(await stored(h)).toHaveLength(3);

@@ -48,9 +48,11 @@ export default async function contactPlugin(scope: FastifyInstance, opts: Contac
     const checked = checkContactForm(req.body);
     if (!checked.ok) return tilde(reply, tildeRefused(checked.refusal));
     const at = now();
-    const id = await storeWithinShare(db, checked.message, req.ip, at, { since: at - settings.windowMs, max: settings.perAddress });
-    if (id === null) return tilde(reply, tildeRefused(TOO_MANY));
-    if (forwarder) {
+    const kept = await storeWithinShare(db, checked.message, req.ip, at, { since: at - settings.windowMs, max: settings.perAddress });
+    if (kept === null) return tilde(reply, tildeRefused(TOO_MANY));
+    const { id } = kept;
+    // A message sent again is thanked again; its copy went with the first.
+    if (forwarder && !kept.repeated) {
       // The sender is answered once the message is kept; a slow or failing mail
       // server only delays the copy, the owner still finds it in the list.
       forwarder
