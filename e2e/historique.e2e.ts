@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseURL, launchBrowser, screenshot } from './browser';
+import { baseURL, launchBrowser, nextFrames, screenshot } from './browser';
 import { bringIntoView, chartInk, chartsSettled, dateString, openApp, openFromMenu } from './weatherScreens';
 
 // The history screen on a phone: the chart of a day, both reports, other
@@ -80,6 +80,29 @@ describe('history screen', () => {
       expect(uv).not.toEqual(tides);
       expect(await page.locator('#chartGraphDay canvas').count()).toBe(1);
       expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ['the date of the chart', '.graph-block .wx-date-text'],
+    ['the word of the chart title', '.graph-block .wx-title-button > span:first-child'],
+    ['the date of the monthly report', '.report-mensuel .wx-date-text'],
+  ])('a tap on %s opens the date picker, which stays open', async (_what, target) => {
+    const { page, close } = await openApp(browser, '/meteo/historique');
+    try {
+      await chartDrawn(page);
+      await bringIntoView(page, target);
+      await page.locator(target).tap();
+      const picker = page.getByText('Choisir une date');
+      await picker.waitFor({ state: 'visible' });
+      // the browser's own click of the same tap comes after the app's: it must not close the picker
+      await nextFrames(page);
+      await nextFrames(page);
+      expect(await picker.isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Annuler' }).tap();
+      await picker.waitFor({ state: 'detached' });
     } finally {
       await close();
     }

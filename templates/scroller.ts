@@ -28,6 +28,9 @@ interface HasBehaviorY {
   scroller: { scrollBehaviorY: { hooks: { on(name: 'computeBoundary', fn: (boundary: { minScrollPos: number; maxScrollPos: number }) => void): void } } };
 }
 
+/** The elements BetterScroll leaves to the browser's own taps (its default exception). */
+const BROWSER_TAPS = /^(INPUT|TEXTAREA|BUTTON|SELECT|AUDIO)$/;
+
 export function createScrollView(wrapper: HTMLElement, options: ScrollViewOptions = {}): ScrollView {
   const horizontal = options.horizontal === true;
   const bs = new BScroll(wrapper, {
@@ -52,6 +55,15 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
   // A finger held still before it scrolls would otherwise start selecting the text under it.
   wrapper.style.userSelect = 'none';
   wrapper.style.webkitUserSelect = 'none';
+  // BetterScroll clicks as the finger lifts. The browser's own click of the
+  // same tap would come a moment later and land on whatever that click opened
+  // (a dialog's backdrop, which closes it), so the lift is cancelled, as
+  // BetterScroll does when it cancels touches itself; the controls it leaves
+  // to the browser (fields, buttons) keep the browser's click.
+  const lift = (e: TouchEvent) => {
+    if (e.cancelable && !(e.target instanceof Element && BROWSER_TAPS.test(e.target.tagName))) e.preventDefault();
+  };
+  wrapper.addEventListener('touchend', lift, { passive: false });
   if (options.pull) attachPullGesture(options.pull, bs as unknown as PullScroller);
 
   // A position beyond the top asked for from code (the first-launch
@@ -112,6 +124,7 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
       destroyed = true;
       observer?.disconnect();
       removeWheel();
+      wrapper.removeEventListener('touchend', lift);
       bs.destroy();
     },
   };
