@@ -218,8 +218,10 @@ describe('deep links', () => {
     ['slvrn:/meteo', '/meteo'],
     ['slvrn:/meteo/historique/2015/7/14', '/meteo/historique/2015/7/14'],
     ['https://ailleurs.example/meteo', null],
-    // another scheme keeps it in the route, which then falls back to "/"
-    ['http://m.selvarin.fr/meteo', '/http:///meteo'],
+    // another scheme keeps it in the route, which is no screen's: a link to home
+    ['http://m.selvarin.fr/meteo', null],
+    ['https://m.selvarin.fr/historique', null],
+    ['slvrn://nulle/part', null],
   ];
 
   it.each(cases)('%s', (link, route) => {

@@ -3,7 +3,7 @@ import { encodeAddress } from './announcements';
 import type { NavMenuScreen } from './navTypes';
 import type { RootController } from './rootController';
 import { BLANK_PICTURE, type RootState } from './rootState';
-import { entryOfKey, groupOfKey } from './screens/manifest';
+import { entryOfKey, entryOfPath, groupOfKey } from './screens/manifest';
 import type { MenuGroup } from './screens/types';
 import { toHome } from './screens/back';
 import { Timers } from './timers';
@@ -181,10 +181,15 @@ export class NavCtrl implements NavMenuScreen {
     if (hostWEB !== '') route = route.replace(hostWEB, '');
     if (host !== '') route = route.replace(host, '');
     if (route === '/' || route === '' || route === 'home') return;
-    flags.disableBackground = true;
     // A route without its leading "/" (a one-slash scheme link such as
     // "slvrn:/meteo") would otherwise resolve against the screen in front.
-    root.changeRules(route.startsWith('/') ? route : '/' + route);
+    const path = route.startsWith('/') ? route : '/' + route;
+    // A path of no screen falls back to home, and is taken as a link to home:
+    // with the photo kept away for a screen that never comes, home would stay
+    // blank (the page opened at an old or mistyped address, another scheme).
+    if (!entryOfPath(path)) return;
+    flags.disableBackground = true;
+    root.changeRules(path);
   }
 
   goBackButton(): void {

@@ -143,6 +143,25 @@ describe('home after a shared history day', () => {
   });
 });
 
+describe('an address of no screen', () => {
+  it.each(['/historique', '/meteo/nulle-part/3'])('%s opens home, with its photo and its content', async (path) => {
+    const { context, page, errors } = await openApp(path);
+    try {
+      await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+      await page.waitForFunction(() => {
+        const wrapper = document.querySelector<HTMLElement>('.home-wrapper');
+        return wrapper !== null && getComputedStyle(wrapper).display !== 'none' && Number(getComputedStyle(wrapper).opacity) === 1;
+      }, null, { timeout: 20000 });
+      await page.waitForFunction(() => /url\(.+\/demo\//.test(getComputedStyle(document.querySelector('.view-area')!).backgroundImage), null, { timeout: 10000 });
+      await expect.poll(() => page.getByText(/Météo relevée à/).first().isVisible()).toBe(true);
+      await screenshot(page, `home-from${path.replace(/\//g, '-')}`);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('a webcam list opened through a link', () => {
   beforeAll(demoWebcamsDrawn, WEBCAMS_DRAWN_MS);
   it.each([
