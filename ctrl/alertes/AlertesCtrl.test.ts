@@ -116,6 +116,20 @@ describe('new rules', () => {
   });
 });
 
+describe('a new rule not saved', () => {
+  it.each([
+    ['the request fails', 'error' as const],
+    ['the server refuses it', { status: 200, body: '0~Veuillez donner un nom à votre alerte.' }],
+  ])('when %s, it stays the one unsaved new rule: no second one can be started', async (_l, route) => {
+    alertes.createAlerte(true);
+    http().on('POST', '/app/saveAlerte', route);
+    await alertes.saveConfigAlertes(1);
+    expect(alertes.state.newAlerteActive).toBe(true);
+    alertes.createAlerte(true);
+    expect(alertes.state.allGestionAlerteIndice).toEqual([1]);
+  });
+});
+
 describe('the save form', () => {
   const record = (change: (r: EditRecord) => void, unit: 'Kts' | 'Km/h' = 'Kts') => {
     const r = makeRecord(1, unit);

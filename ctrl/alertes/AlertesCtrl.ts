@@ -202,11 +202,16 @@ export class AlertesCtrl implements AlertesScreen {
     const s = this.state;
     const r = this.record(indice);
     if (!r) return;
+    const unsavedNew = s.newAlerteActive && r.id === 0;
     s.newAlerteActive = false;
     verifValueAlerte(r);
     const res = await this.ctrl.dataServer.postTilde('/app/saveAlerte', saveForm(r, s.dataWindIndice, this.ctrl.flags.GCM_ID));
     // An answer that is no reply counts as a request that did not get through: the records stay.
+    const saved = res.ok && isTildeReply(res.data) && res.data.ok;
     if (res.ok && isTildeReply(res.data)) this.afterWrite(res.data.message, res.data.ok);
+    // Not saved, the new rule is still the one unsaved new rule: the plus stays
+    // hidden, or a second one could be started beside it.
+    if (!saved && unsavedNew && s.allGestionAlertes[indice] === r) s.newAlerteActive = true;
   }
 
   async deleteConfigAlertes(indice: number): Promise<void> {
