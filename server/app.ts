@@ -14,6 +14,7 @@ import demoPlugin from './plugins/demo';
 import demoContentPlugin from './plugins/demoContent';
 import demoForecastPlugin from './plugins/demoForecast';
 import demoStationPlugin from './plugins/demoStation';
+import { SimulatedStation } from './station/simulatedStation';
 import demoWeatherPlugin from './plugins/demoWeather';
 import { closeConnectionsWhenAnswered } from './plugins/drain';
 import { installEdges } from './plugins/edges';
@@ -201,7 +202,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         forecastNews: services.forecastNews,
       },
     });
-    if (config.demo) await app.register(demoStationPlugin, { archive: services.archive, now: services.now });
+    if (config.demo) {
+      const station = services.station instanceof SimulatedStation ? services.station : undefined;
+      await app.register(demoStationPlugin, { archive: services.archive, now: services.now, station, holdMs: config.alertCheckMs });
+    }
     if (config.demo && services.forecast instanceof DemoForecastProvider) {
       await app.register(demoForecastPlugin, { forecast: services.forecast, news: services.forecastNews, clock: services.clock, now: services.now });
     }

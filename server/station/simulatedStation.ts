@@ -45,8 +45,15 @@ export class SimulatedStation implements StationDriver {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running = false;
   private busy: Promise<unknown> = Promise.resolve();
+  /** Measures the readings carry until a moment, whatever the simulation says (the demo's gust on demand). */
+  private held: { values: Partial<Reading>; until: number } | undefined;
 
   constructor(private readonly options: SimulatedStationOptions) {}
+
+  /** The readings taken before `until` carry these measures. */
+  hold(values: Partial<Reading>, until: number): void {
+    this.held = { values, until };
+  }
 
   async routes(_app: FastifyInstance): Promise<void> {
     // The simulation needs no route.
@@ -79,7 +86,11 @@ export class SimulatedStation implements StationDriver {
     const at = now();
     const latest = await archive.latest();
     const after = latest ? latest.time : firstDayOfPreviousYear(archive, at) - HOUR;
-    const readings: Reading[] = backfillTimes(after, at).map(({ time, intervalS }) => simulation.readingAt(time, intervalS));
+    const held = this.held;
+    const readings: Reading[] = backfillTimes(after, at).map(({ time, intervalS }) => {
+      const reading = simulation.readingAt(time, intervalS);
+      return held && time < held.until ? { ...reading, ...held.values } : reading;
+    });
     if (readings.length === 0) return 0;
     return readings.length === 1 ? Number(await archive.insert(readings[0])) : archive.insertMany(readings);
   }

@@ -7,6 +7,8 @@ import { StationClock } from '../time';
 import { SimulatedStation, backfillTimes } from './simulatedStation';
 import { StationSimulation } from './simulation';
 import { COMPASS, compassCode, feltTemperature } from './weather';
+import Fastify from 'fastify';
+import demoStationPlugin from '../plugins/demoStation';
 
 const clock = new StationClock('Europe/Paris');
 const MINUTE = 60_000;
@@ -147,6 +149,30 @@ describe('the demo station', () => {
     now += 3 * HOUR;
     expect(await demo.catchUp()).toBe(180);
     expect(await archive.count()).toBe(count + 180);
+    await demo.stop();
+  });
+
+  it("keeps a gust asked of the demo in its readings until the alert checker's round has come", async () => {
+    let now = Date.UTC(2026, 11, 23, 13, 5, 30);
+    const { archive, station: demo } = await station(() => now, false);
+    await demo.start();
+    const app = Fastify({ logger: false });
+    await app.register(demoStationPlugin, { archive, now: () => now, station: demo, holdMs: 5 * MINUTE });
+    const asked = await app.inject({ method: 'POST', url: '/demo/station/reading', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'wind_kts=45&wind_dir=300' });
+    expect(asked.json()).toMatchObject({ error: 0 });
+    const windAfter = async (minutes: number) => {
+      now += minutes * MINUTE;
+      await demo.catchUp();
+      const latest = (await archive.latest())!;
+      return [latest.wind_kts, latest.wind_dir];
+    };
+    // the round comes within five minutes: every reading until then has the gust
+    expect(await windAfter(1)).toEqual([45, 300]);
+    expect(await windAfter(4)).toEqual([45, 300]);
+    // after it (and a minute for a late round), the simulation's own wind again
+    const [wind] = await windAfter(3);
+    expect(wind).not.toBe(45);
+    await app.close();
     await demo.stop();
   });
 
