@@ -155,6 +155,26 @@ describe('HistoriqueCtrl day chart', () => {
   });
 });
 
+describe('HistoriqueCtrl day chart of another type that fails', () => {
+  it('leaves the list on the type of the chart still shown', async () => {
+    const screen = open();
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = screen.state.typeGraph;
+    ctrl.platform.http.on('POST', DAY_CHART_PATH, 'error');
+    screen.chooseType('IndiceUV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.state.typeGraph).toBe(shown);
+    expect((charts.blocks.get('chartGraphDay') as MeasureChart).tooltip).not.toMatchObject({ label: 'Indice UV' });
+
+    // once the server answers again, the type asked for is drawn and named
+    ctrl.platform.http.on('POST', DAY_CHART_PATH, (r) => jsonResponse(dayChart(fields(r))));
+    screen.chooseType('IndiceUV');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.state.typeGraph?.value).toBe('IndiceUV');
+    expect((charts.blocks.get('chartGraphDay') as MeasureChart).tooltip).toMatchObject({ label: 'Indice UV' });
+  });
+});
+
 describe('HistoriqueCtrl reports', () => {
   it('a report reply brings the date back to the one it was asked for', async () => {
     const screen = open();

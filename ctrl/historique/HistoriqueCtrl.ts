@@ -145,6 +145,9 @@ export class HistoriqueCtrl implements HistoriqueScreen {
     s.lastDateActive = chosen;
   }
 
+  /** The type of the chart on screen (none before the first one is drawn). */
+  private drawnType: typeof this.state.typeGraph = undefined;
+
   async getGraphDay(): Promise<void> {
     const s = this.state;
     const type = s.typeGraph;
@@ -156,8 +159,12 @@ export class HistoriqueCtrl implements HistoriqueScreen {
     if (!reply) {
       this.ctrl.platform.log.log(GRAPH_LOG_LINE);
       s.loader_3 = 1;
+      // The chart shown stays, and so does the name of its type in the list:
+      // the list would otherwise name a measure the chart does not show.
+      if (s.typeGraph === type && this.drawnType) s.typeGraph = this.drawnType;
       return;
     }
+    this.drawnType = type;
     s.graphDay = reply;
     const { root, flags } = this.ctrl;
     root.shareBtnActif = true;
