@@ -25,6 +25,9 @@ const title = (page: Page) => page.locator('.header-title').textContent();
 /** Back once the page is open: the page goes, the screen under it stays as it was. */
 async function backClosesLayer(page: Page, path: string, shot: string): Promise<void> {
   await layer(page).waitFor({ state: 'visible' });
+  // its own close is a button a thumb finds (44 px at least)
+  const closeButton = await layer(page).getByRole('button', { name: 'Fermer' }).boundingBox();
+  expect(closeButton?.height).toBeGreaterThanOrEqual(44);
   await screenshot(page, shot);
   await page.goBack();
   await layer(page).waitFor({ state: 'detached' });

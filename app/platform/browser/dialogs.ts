@@ -15,7 +15,7 @@ const CSS = `
 .slv-dialog p { margin: 0; padding: 6px 18px 16px; white-space: pre-line; }
 .slv-dialog input { margin: 4px 18px 16px; width: calc(100% - 36px); box-sizing: border-box; font: inherit; padding: 8px; }
 .slv-buttons { display: flex; justify-content: flex-end; gap: 4px; padding: 4px 8px 8px; }
-.slv-buttons button { border: 0; background: none; color: #0f6fa8; font: 600 15px system-ui, sans-serif; padding: 10px 14px;
+.slv-buttons button { border: 0; background: none; color: #0f6fa8; font: 600 15px system-ui, sans-serif; padding: 10px 14px; min-height: 44px;
   text-transform: uppercase; border-radius: 6px; }
 .slv-buttons button:active { background: rgba(15, 111, 168, .12); }
 .slv-toast { position: fixed; left: 50%; top: 50%; transform: translate(-50%, -50%); z-index: 2100; max-width: 80vw;
@@ -23,7 +23,7 @@ const CSS = `
   font: 15px/1.35 system-ui, sans-serif; pointer-events: none; transition: opacity .3s; }
 .slv-frame-layer { position: fixed; inset: 0; z-index: 1900; display: flex; flex-direction: column; background: #fff; }
 .slv-frame-bar { display: flex; justify-content: flex-end; background: #0b2a3c; padding: 6px; }
-.slv-frame-bar button, .slv-video-close { border: 0; border-radius: 16px; padding: 7px 14px; background: rgba(255, 255, 255, .16);
+.slv-frame-bar button, .slv-video-close { border: 0; border-radius: 22px; padding: 7px 18px; min-height: 44px; background: rgba(255, 255, 255, .16);
   color: #fff; font: 600 14px system-ui, sans-serif; }
 .slv-frame-layer iframe { flex: 1; width: 100%; border: 0; }
 .slv-video-layer { position: fixed; inset: 0; z-index: 1950; background: #000; display: flex; align-items: center; justify-content: center; }
