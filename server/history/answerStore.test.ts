@@ -85,6 +85,10 @@ describeEngines('past periods dropped while a station catches up', (engine) => {
     for (const t of times) {
       clock.now = t;
       if (t === last) {
+        // The deletes asked so far are done (a read of a period waits for its
+        // delete) before the other process stores: on PostgreSQL one still on
+        // its way would drop its answer before this reading's delete does.
+        for (const period of ['day:2026-12-10', 'month:2026-12']) await answers.get('probe', period, async () => ({ body: '', keep: false }));
         await storedElsewhere('day|x', 'day:2026-12-10');
         await storedElsewhere('month|x', 'month:2026-12');
         expect(await keys()).toEqual(['day|x', 'month|x']);
