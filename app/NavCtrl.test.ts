@@ -230,6 +230,15 @@ describe('deep links', () => {
     expect(ctrl.flags.disableBackground).toBe(route !== null);
   });
 
+  it('a link to no screen, from another screen, brings home with its photo', () => {
+    ctrl.router.navigate('/meteo');
+    ctrl.flags.lastBackgroundSetted = '/photo/1.jpg';
+    nav.handleOpenURL('slvrn://nulle/part');
+    expect(ctrl.rules).toEqual(['/']);
+    expect(ctrl.flags.disableBackground).toBe(false);
+    expect(ctrl.root.bckHomeScreen).toBe('/photo/1.jpg');
+  });
+
   it('an empty mobile site setting does not make every link a site link', () => {
     ctrl.flags.hostWEB = '';
     nav.handleOpenURL('https://anything.example/meteo');

@@ -187,7 +187,14 @@ export class NavCtrl implements NavMenuScreen {
     // A path of no screen falls back to home, and is taken as a link to home:
     // with the photo kept away for a screen that never comes, home would stay
     // blank (the page opened at an old or mistyped address, another scheme).
-    if (!entryOfPath(path)) return;
+    if (!entryOfPath(path)) {
+      const home = entryOfPath('/');
+      if (entryOfPath(this.ctrl.router.currentPath()) !== home) {
+        root.changeRules('/');
+        this.showHome();
+      }
+      return;
+    }
     flags.disableBackground = true;
     root.changeRules(path);
   }
