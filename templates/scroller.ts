@@ -50,7 +50,8 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
   });
   // One finger is BetterScroll's alone (no native pan runs beside it and slows
   // its moves down); two fingers zoom the page, unless what they touch zooms
-  // itself (a chart in dynamic mode cancels the pinch's moves).
+  // itself (a chart in dynamic mode, whose own touch-action leaves the browser
+  // no pinch there).
   wrapper.style.touchAction = 'pinch-zoom';
   // A finger held still before it scrolls would otherwise start selecting the text under it.
   wrapper.style.userSelect = 'none';
