@@ -28,9 +28,6 @@ interface HasBehaviorY {
   scroller: { scrollBehaviorY: { hooks: { on(name: 'computeBoundary', fn: (boundary: { minScrollPos: number; maxScrollPos: number }) => void): void } } };
 }
 
-/** The elements BetterScroll leaves to the browser's own taps (its default exception). */
-const BROWSER_TAPS = /^(INPUT|TEXTAREA|BUTTON|SELECT|AUDIO)$/;
-
 export function createScrollView(wrapper: HTMLElement, options: ScrollViewOptions = {}): ScrollView {
   const horizontal = options.horizontal === true;
   const bs = new BScroll(wrapper, {
@@ -61,8 +58,10 @@ export function createScrollView(wrapper: HTMLElement, options: ScrollViewOption
   // (a dialog's backdrop, which closes it), so the lift is cancelled, as
   // BetterScroll does when it cancels touches itself; the controls it leaves
   // to the browser (fields, buttons) keep the browser's click.
+  const browserTaps = Object.entries(bs.options.preventDefaultException);
   const lift = (e: TouchEvent) => {
-    if (e.cancelable && !(e.target instanceof Element && BROWSER_TAPS.test(e.target.tagName))) e.preventDefault();
+    const target = e.target as unknown as Record<string, unknown> | null;
+    if (e.cancelable && !browserTaps.some(([key, test]) => test?.test(String(target?.[key] ?? '')))) e.preventDefault();
   };
   wrapper.addEventListener('touchend', lift, { passive: false });
   if (options.pull) attachPullGesture(options.pull, bs as unknown as PullScroller);

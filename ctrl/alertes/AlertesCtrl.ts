@@ -207,11 +207,11 @@ export class AlertesCtrl implements AlertesScreen {
     verifValueAlerte(r);
     const res = await this.ctrl.dataServer.postTilde('/app/saveAlerte', saveForm(r, s.dataWindIndice, this.ctrl.flags.GCM_ID));
     // An answer that is no reply counts as a request that did not get through: the records stay.
-    const saved = res.ok && isTildeReply(res.data) && res.data.ok;
-    if (res.ok && isTildeReply(res.data)) this.afterWrite(res.data.message, res.data.ok);
+    const reply = res.ok && isTildeReply(res.data) ? res.data : undefined;
+    if (reply) this.afterWrite(reply.message, reply.ok);
     // Not saved, the new rule is still the one unsaved new rule: the plus stays
     // hidden, or a second one could be started beside it.
-    if (!saved && unsavedNew && s.allGestionAlertes[indice] === r) s.newAlerteActive = true;
+    if (!reply?.ok && unsavedNew && s.allGestionAlertes[indice] === r) s.newAlerteActive = true;
   }
 
   async deleteConfigAlertes(indice: number): Promise<void> {
